@@ -1,0 +1,40 @@
+// Channel names as the messaging service accepts them: 1 to 92 characters, printable, and
+// none of the characters it reserves for lists, paths and wildcards.
+
+export const MAX_CHANNEL_NAME = 92;
+/** More channels than any client of this app subscribes at once; caps the work of one request. */
+export const MAX_CHANNELS_PER_REQUEST = 100;
+
+// Control characters, and , / \ . * : which the service refuses in names.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u001f\u007f,/\\.*:]/;
+
+export function isValidChannelName(name: string): boolean {
+  return name.length > 0 && name.length <= MAX_CHANNEL_NAME && !FORBIDDEN.test(name);
+}
+
+/** Decodes one percent-encoded path segment; undefined when the encoding is broken. */
+export function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Parses the comma-separated channel list of a path segment (each name percent-encoded on its
+ * own). Returns the distinct names, or undefined when the list is empty, too long or holds a bad name.
+ * A lone "," is how the SDK writes an empty list.
+ */
+export function parseChannelList(segment: string): string[] | undefined {
+  const parts = segment.split(',').filter((p) => p !== '');
+  if (parts.length === 0 || parts.length > MAX_CHANNELS_PER_REQUEST) return undefined;
+  const names = new Set<string>();
+  for (const part of parts) {
+    const name = decodeSegment(part);
+    if (name === undefined || !isValidChannelName(name)) return undefined;
+    names.add(name);
+  }
+  return [...names];
+}

@@ -1,0 +1,302 @@
+// A local stand-in for the real-time messaging service: the part of its REST protocol that the
+// unchanged `pubnub` SDK uses for subscribing (handshake and long-poll by timetoken), publishing
+// (GET and POST), presence heartbeat and leave, and the time call.
+//
+// Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
+// channel for a while, so one published while the subscriber is between two long-polls is
+// handed over with the next poll instead of being lost.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
+import { keyMatcher } from './keys.ts';
+import { createMessageStore, DEFAULT_LIMITS, type StoreLimits, type StoredMessage } from './messageStore.ts';
+import { rateLimitedLog } from './rateLimitedLog.ts';
+import { readBody } from './requestBody.ts';
+import { sendJson, sendPreflight, serviceError } from './replies.ts';
+import { createTimetokenSource, parseTimetoken } from './timetoken.ts';
+
+export interface RelayOptions {
+  log: (msg: string) => void;
+  subscribeKey: string;
+  publishKey: string;
+  now?: () => number;
+  /** How long a long-poll is held before it is answered empty (well under the SDK's 310 s timeout). */
+  holdMs?: number;
+  limits?: Partial<StoreLimits>;
+  /** Long-polls held at once; beyond it a poll is answered 503 and the SDK retries. */
+  maxWaiting?: number;
+}
+
+export interface ChannelRelay {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  close(): void;
+}
+
+/** The service refuses messages larger than 32 KiB. */
+export const MAX_MESSAGE_BYTES = 32 * 1024;
+const MAX_POST_BYTES = 64 * 1024;
+const MAX_META_BYTES = 2048;
+const MAX_PER_ANSWER = 100;
+const REGION = 1;
+const SWEEP_MS = 30_000;
+
+const PUBLISHER = /^[\x20-\x7e]{1,92}$/;
+const MESSAGE_TYPE = /^[A-Za-z0-9][A-Za-z0-9_-]{2,49}$/;
+
+interface Waiter {
+  req: IncomingMessage;
+  res: ServerResponse;
+  channels: string[];
+  cursor: bigint;
+  cancelTimer: () => void;
+  done: boolean;
+}
+
+export function isRelayPath(pathname: string): boolean {
+  return (
+    pathname.startsWith('/v2/subscribe/') ||
+    pathname.startsWith('/v2/presence/') ||
+    pathname.startsWith('/publish/') ||
+    pathname === '/time/0'
+  );
+}
+
+export function createRelay(opts: RelayOptions): ChannelRelay {
+  const now = opts.now ?? Date.now;
+  const holdMs = opts.holdMs ?? 30_000;
+  const maxWaiting = opts.maxWaiting ?? 20_000;
+  const isSubscribeKey = keyMatcher(opts.subscribeKey);
+  const isPublishKey = keyMatcher(opts.publishKey);
+  const timetokens = createTimetokenSource(now);
+  const store = createMessageStore({ ...DEFAULT_LIMITS, ...opts.limits });
+  const note = rateLimitedLog(opts.log, now);
+
+  const waiting = new Map<string, Set<Waiter>>();
+  let waiterCount = 0;
+  let closed = false;
+
+  const sweeper = setInterval(() => store.sweep(now()), SWEEP_MS);
+  sweeper.unref?.();
+
+  // ---- subscribe ----
+
+  const answerText = (next: bigint, messages: StoredMessage[]) =>
+    `{"t":{"t":"${next}","r":${REGION}},"m":[${messages.map((m) => m.envelopeJson).join(',')}]}`;
+
+  /** What a subscriber at `cursor` is owed, and the cursor to continue from. */
+  const collect = (channels: string[], cursor: bigint): { messages: StoredMessage[]; next: bigint } => {
+    let messages: StoredMessage[] = [];
+    for (const channel of channels) {
+      const found = store.after(channel, cursor);
+      if (found.length > 0) messages = messages.length === 0 ? found : messages.concat(found);
+    }
+    if (channels.length > 1) messages.sort((a, b) => (a.timetoken < b.timetoken ? -1 : a.timetoken > b.timetoken ? 1 : 0));
+    if (messages.length > MAX_PER_ANSWER) {
+      messages = messages.slice(0, MAX_PER_ANSWER);
+      return { messages, next: messages[messages.length - 1]!.timetoken };
+    }
+    return { messages, next: timetokens.cursor() };
+  };
+
+  const release = (w: Waiter) => {
+    if (w.done) return false;
+    w.done = true;
+    w.cancelTimer();
+    waiterCount--;
+    for (const channel of w.channels) {
+      const set = waiting.get(channel);
+      if (!set) continue;
+      set.delete(w);
+      if (set.size === 0) waiting.delete(channel);
+    }
+    return true;
+  };
+
+  const answerWaiter = (w: Waiter) => {
+    if (!release(w)) return;
+    const { messages, next } = collect(w.channels, w.cursor);
+    sendJson(w.req, w.res, 200, answerText(next, messages));
+  };
+
+  const subscribe = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+    // /v2/subscribe/{sub_key}/{channels}/0
+    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Subscribe'));
+    if (parts.length !== 6 || parts[5] !== '0') return sendJson(req, res, 404, serviceError(404, 'Not Found', 'Subscribe'));
+    if (!isSubscribeKey(decodeSegment(parts[3]!))) {
+      note('refused a subscribe: wrong subscribe key');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+    }
+    const channels = parseChannelList(parts[4]!);
+    if (!channels) {
+      note('refused a subscribe: bad channel list');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Subscribe'));
+    }
+    const cursor = parseTimetoken(url.searchParams.get('tt'));
+    if (cursor === undefined) return sendJson(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
+
+    const current = timetokens.cursor();
+    // The handshake (no cursor yet) and a cursor from the future (our clock went back, or the
+    // relay restarted) both get the current cursor at once, so the client resynchronises.
+    if (cursor === 0n || cursor > current) return sendJson(req, res, 200, answerText(current, []));
+
+    const owed = collect(channels, cursor);
+    if (owed.messages.length > 0) return sendJson(req, res, 200, answerText(owed.next, owed.messages));
+
+    if (waiterCount >= maxWaiting) {
+      note('refused a subscribe: too many held polls');
+      return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Subscribe'));
+    }
+    const w: Waiter = { req, res, channels, cursor, cancelTimer: () => {}, done: false };
+    const timer = setTimeout(() => answerWaiter(w), holdMs);
+    w.cancelTimer = () => clearTimeout(timer);
+    waiterCount++;
+    for (const channel of channels) {
+      let set = waiting.get(channel);
+      if (!set) waiting.set(channel, (set = new Set()));
+      set.add(w);
+    }
+    // The SDK cancels a poll (new channel list, unsubscribe) by dropping the connection.
+    res.on('close', () => release(w));
+  };
+
+  // ---- publish ----
+
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string) => {
+    if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
+      note('refused a publish: message too large');
+      return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      note('refused a publish: not JSON');
+      return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+    }
+
+    const timetoken = timetokens.issue();
+    const envelope: Record<string, unknown> = { a: '1', f: 0, p: { t: String(timetoken), r: REGION }, c: channel, d: message };
+    const publisher = url.searchParams.get('uuid');
+    if (publisher !== null && PUBLISHER.test(publisher)) envelope.i = publisher;
+    const meta = url.searchParams.get('meta');
+    if (meta !== null && meta.length <= MAX_META_BYTES) {
+      try {
+        const parsed: unknown = JSON.parse(meta);
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) envelope.u = parsed;
+      } catch {
+        // Metadata is optional; a broken one is left out.
+      }
+    }
+    const messageType = url.searchParams.get('custom_message_type');
+    if (messageType !== null && MESSAGE_TYPE.test(messageType)) envelope.cmt = messageType;
+
+    store.add({ channel, timetoken, storedAt: now(), envelopeJson: JSON.stringify(envelope) });
+    const set = waiting.get(channel);
+    if (set) for (const w of [...set]) answerWaiter(w);
+    sendJson(req, res, 200, `[1,"Sent","${timetoken}"]`);
+  };
+
+  const publish = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+    // /publish/{pub_key}/{sub_key}/0/{channel}/0[/{message}]
+    const byPost = req.method === 'POST';
+    if (!byPost && req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Publish'));
+    const expected = byPost ? 7 : 8;
+    if (parts.length !== expected || parts[4] !== '0' || parts[6] !== '0') {
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Publish'));
+    }
+    if (!isSubscribeKey(decodeSegment(parts[3]!))) {
+      note('refused a publish: wrong subscribe key');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+    }
+    if (!isPublishKey(decodeSegment(parts[2]!))) {
+      note('refused a publish: wrong publish key');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Key'));
+    }
+    const channel = decodeSegment(parts[5]!);
+    if (channel === undefined || !isValidChannelName(channel)) {
+      note('refused a publish: bad channel name');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Channel', 'Publish'));
+    }
+
+    if (!byPost) {
+      const payload = decodeSegment(parts[7]!);
+      if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+      return publishMessage(req, res, url, channel, payload);
+    }
+
+    readBody(req, MAX_POST_BYTES)
+      .then((body) => {
+        if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
+        if (body.ok) return publishMessage(req, res, url, channel, body.text);
+        if (body.reason === 'unreadable') {
+          if (!res.headersSent) res.destroy();
+          return;
+        }
+        note('refused a publish: message too large');
+        // The rest of the body is not read, so the connection cannot be reused.
+        res.setHeader('Connection', 'close');
+        sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
+      })
+      .catch((err: unknown) => failed(req, res, err));
+  };
+
+  // ---- presence and time ----
+
+  const presence = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+    // /v2/presence/sub-key/{sub_key}/channel/{channels}/heartbeat|leave
+    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Presence'));
+    const action = parts[7];
+    if (parts.length !== 8 || parts[3] !== 'sub-key' || parts[5] !== 'channel' || (action !== 'heartbeat' && action !== 'leave')) {
+      return sendJson(req, res, 404, serviceError(404, 'Not Found', 'Presence'));
+    }
+    if (!isSubscribeKey(decodeSegment(parts[4]!))) {
+      note(`refused a presence ${action}: wrong subscribe key`);
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+    }
+    if (!parseChannelList(parts[6]!)) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Presence'));
+    // Presence is not tracked: nobody in this app asks who is on a channel.
+    if (action === 'leave') return sendJson(req, res, 200, { status: 200, message: 'OK', action: 'leave', service: 'Presence' });
+    return sendJson(req, res, 200, { status: 200, message: 'OK', service: 'Presence' });
+  };
+
+  const failed = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
+    note(`internal error: ${err instanceof Error ? err.name : 'unknown'}`);
+    try {
+      sendJson(req, res, 500, serviceError(500, 'Internal Server Error', 'Relay'));
+    } catch {
+      res.destroy();
+    }
+  };
+
+  return {
+    handle(req, res, url) {
+      const path = url.pathname;
+      if (!isRelayPath(path)) return false;
+      try {
+        if (req.method === 'OPTIONS') {
+          sendPreflight(req, res);
+        } else if (closed) {
+          sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Relay'));
+        } else if (path === '/time/0') {
+          if (req.method !== 'GET') sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Time'));
+          // A bare number, as the service writes it (the SDK reads it without precision needs).
+          else sendJson(req, res, 200, `[${timetokens.cursor()}]`);
+        } else {
+          const parts = path.split('/');
+          if (parts[1] === 'publish') publish(req, res, url, parts);
+          else if (parts[2] === 'subscribe') subscribe(req, res, url, parts);
+          else presence(req, res, parts);
+        }
+      } catch (err) {
+        failed(req, res, err);
+      }
+      return true;
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      for (const set of [...waiting.values()]) for (const w of [...set]) answerWaiter(w);
+    },
+  };
+}
