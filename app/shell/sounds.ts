@@ -1,0 +1,43 @@
+// The sound player `tqSounds`: the catalogue of notification sounds and fire-and-forget playback
+// of the app's own sound files.
+import type { AppLocation, SoundPlayer } from '../../platform/types.ts';
+import type { SoundEntry } from '../storage/recordTypes.ts';
+import type { Log } from './log.ts';
+import type { ReadyGate, TqSounds } from './shellTypes.ts';
+
+const CATALOGUE: readonly Readonly<SoundEntry>[] = [
+  { name: 'zovel', file: 'zovel.wav' },
+  { name: 'mirp', file: 'mirp.wav' },
+  { name: 'urgent', file: 'request_urgent.wav' },
+  { name: 'discreet', file: 'request_discreet.wav' },
+];
+
+// File names also arrive in push notifications; only a plain name may become part of an address.
+const PLAIN_FILE_NAME = /^[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
+
+export interface TqSoundsDeps {
+  gate: ReadyGate;
+  player: SoundPlayer;
+  location: AppLocation;
+  log: Log;
+}
+
+export function createTqSounds({ gate, player, location, log }: TqSoundsDeps): TqSounds {
+  return {
+    getAll: () => CATALOGUE.map((e) => ({ name: e.name, file: e.file })),
+    play(file) {
+      if (typeof file !== 'string' || !PLAIN_FILE_NAME.test(file)) {
+        log.warn('sound not played: not a plain file name', { file: String(file) });
+        return;
+      }
+      gate.add(() => {
+        const url = `${location.baseUrl}/assets/sounds/${file}`;
+        try {
+          player.play(url, 1.0).catch((err: unknown) => log.error('sound failed', { file, error: err }));
+        } catch (err) {
+          log.error('sound failed', { file, error: err });
+        }
+      });
+    },
+  };
+}
