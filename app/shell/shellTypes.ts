@@ -40,6 +40,18 @@ export interface RouteMatch {
   params: Record<string, string>;
   /** For the three request routes: the queue's head when the screen was built. */
   request?: Request;
+  /** The screen's navigation declarations, with the route parameters filled in. */
+  declarations?: ScreenDeclarations;
+}
+
+/** What a screen declares for navigation; absent members mean "none". */
+export interface ScreenDeclarations {
+  /** A path, "disable", or "exit" (the home screen: the app exits once the device is ready). */
+  back?: BackDeclaration | 'exit';
+  /** Where a rightward swipe anywhere on the screen leads. */
+  swipe?: string;
+  /** Where the close mark at the top right leads. */
+  close?: string;
 }
 
 export interface Router {
