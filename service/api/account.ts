@@ -1,0 +1,48 @@
+// The small authorised operations: heartbeat, badge reset, push token, usage counts, feedback.
+import * as v from 'valibot';
+import type { Call, Route, Services } from './types.ts';
+import { body, check, text } from '../http/validate.ts';
+import { fail } from '../http/reply.ts';
+
+const TokenBody = body({ notification_token: text('notification_token', 1, 4096) });
+const FeedbackBody = body({
+  feedback: v.picklist(['excellent', 'good', 'average', 'poor'], 'feedback must be "excellent", "good", "average" or "poor"'),
+});
+const EmptyBody = body({});
+
+function heartbeat(_s: Services, c: Call) {
+  check(EmptyBody, c.body);
+  // The number is registered to the device that signed in last.
+  if (c.user.device_uuid !== c.user.token_device_uuid) fail(403, 'ERR_NOT_REGISTERED');
+  return { status: c.user.status };
+}
+
+function resetNotifications(s: Services, c: Call) {
+  check(EmptyBody, c.body);
+  s.users.resetBadge(c.user.id);
+  return { badge: 0 };
+}
+
+function notificationToken(s: Services, c: Call) {
+  const b = check(TokenBody, c.body);
+  s.users.setNotificationToken(c.user.id, b.notification_token);
+  return { status: 'success' };
+}
+
+function usage(s: Services, c: Call) {
+  return s.requests.usage(c.user.id);
+}
+
+function feedback(s: Services, c: Call) {
+  const b = check(FeedbackBody, c.body);
+  s.users.addFeedback(c.user.id, b.feedback, s.now());
+  return { status: 'success' };
+}
+
+export const accountRoutes: Route[] = [
+  { method: 'POST', path: /^\/heartbeat$/, auth: true, emptyBody: {}, handler: heartbeat },
+  { method: 'POST', path: /^\/notifications\/reset$/, auth: true, emptyBody: {}, handler: resetNotifications },
+  { method: 'POST', path: /^\/notification_token$/, auth: true, handler: notificationToken },
+  { method: 'GET', path: /^\/usage$/, auth: true, handler: usage },
+  { method: 'POST', path: /^\/feedback$/, auth: true, handler: feedback },
+];

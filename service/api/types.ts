@@ -1,0 +1,51 @@
+// What every API operation is handed.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceSettings } from '../settings.ts';
+import type { AuthRow, UserStore } from '../store/users.ts';
+import type { RequestStore } from '../store/requests.ts';
+import type { SocialStore } from '../store/social.ts';
+import type { ImageStore } from '../store/images.ts';
+import type { CodeStore } from '../store/codes.ts';
+import type { PushHub } from '../push/pushHub.ts';
+import type { SmsOutbox } from '../sms/outbox.ts';
+
+export interface Services {
+  now: () => number;
+  settings: ServiceSettings;
+  log: (msg: string) => void;
+  users: UserStore;
+  requests: RequestStore;
+  social: SocialStore;
+  images: ImageStore;
+  codes: CodeStore;
+  push: PushHub;
+  outbox: SmsOutbox;
+}
+
+export interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The captured parts of the route's path. */
+  params: string[];
+  /** The parsed JSON body, for routes that read one. */
+  body: unknown;
+  /** The caller, for authorised routes. */
+  user: AuthRow;
+}
+
+/** A handler returns the success payload, or ANSWERED when it wrote the response itself. */
+export const ANSWERED = Symbol('answered');
+export type Handler = (s: Services, c: Call) => unknown;
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: RegExp;
+  /** Needs "Authorization: OAuth <token>". */
+  auth: boolean;
+  /** Reads a JSON body of at most this many bytes; GET routes read none. */
+  bodyLimit?: number;
+  /** What an empty body stands for; without it an empty body is refused. */
+  emptyBody?: unknown;
+  handler: Handler;
+}

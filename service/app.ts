@@ -1,0 +1,218 @@
+// The local service: the VEK API, the push service stand-in, the channel relay, the app's
+// files and, in development, the two-phone simulator with its helper endpoints.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import type { ServiceMode, ServiceSettings } from './settings.ts';
+import { openDatabase } from './store/database.ts';
+import { createUserStore } from './store/users.ts';
+import { createRequestStore } from './store/requests.ts';
+import { createSocialStore } from './store/social.ts';
+import { createImageStore } from './store/images.ts';
+import { createCodeStore } from './store/codes.ts';
+import { createPushHub } from './push/pushHub.ts';
+import { createPushRoutes } from './push/pushRoutes.ts';
+import { createSmsOutbox } from './sms/outbox.ts';
+import { createSimulatedPhones } from './dev/simulatedPhones.ts';
+import { createDevRoutes } from './dev/devRoutes.ts';
+import { signUpRoutes } from './api/signUp.ts';
+import { profileRoutes } from './api/profile.ts';
+import { favoriteRoutes } from './api/favorites.ts';
+import { requestRoutes } from './api/requests.ts';
+import { accountRoutes } from './api/account.ts';
+import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
+import { authorize } from './auth/authorize.ts';
+import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
+import { HttpError, sendBody, sendError } from './http/reply.ts';
+import { createCors } from './http/cors.ts';
+import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
+import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
+import { createChannelRelay } from './channels/index.ts';
+
+export interface ServiceOptions {
+  /** Folder of the database file and photos; undefined keeps everything in memory. */
+  dataDir?: string;
+  mode: ServiceMode;
+  settings: ServiceSettings;
+  now?: () => number;
+  log?: (msg: string) => void;
+  /** The built app (default dist/app of the repository). */
+  appDir?: string;
+}
+
+export interface Service {
+  server: Server;
+  close(): Promise<void>;
+}
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
+const SIMULATOR_DIR = fileURLToPath(new URL('./simulator', import.meta.url));
+
+/** Push tokens appear in stream paths; the log shows where, never which. */
+function pathForLog(path: string): string {
+  return path.startsWith('/push/stream/') ? '/push/stream/…' : path.length > 80 ? `${path.slice(0, 80)}…` : path;
+}
+
+export function createService(opts: ServiceOptions): Service {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const dev = opts.mode === 'development';
+  const appDir = opts.appDir ?? DEFAULT_APP_DIR;
+
+  const db = openDatabase(opts.dataDir);
+  const push = createPushHub(db, now);
+  const outbox = createSmsOutbox(now);
+  const services: Services = {
+    now,
+    settings: opts.settings,
+    log,
+    users: createUserStore(db),
+    requests: createRequestStore(db),
+    social: createSocialStore(db),
+    images: createImageStore(db, opts.dataDir),
+    codes: createCodeStore(db),
+    push,
+    outbox,
+  };
+  const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const cors = createCors(opts.settings.allowedOrigins);
+
+  const routes: Route[] = [
+    ...signUpRoutes,
+    ...profileRoutes,
+    ...favoriteRoutes,
+    ...requestRoutes,
+    ...accountRoutes,
+    ...createPushRoutes(push),
+    ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
+  ];
+
+  async function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const started = performance.now();
+    let status = 200;
+    try {
+      const user = route.auth ? authorize(req, services.users) : undefined;
+      let body: unknown;
+      if (route.method === 'GET' || route.method === 'DELETE') discardBody(req);
+      else body = await readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody);
+      const call = { req, res, url, params, body, user } as Call;
+      const result = await route.handler(services, call);
+      if (result !== ANSWERED) sendBody(res, result);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        status = e.status;
+        sendError(res, e.status, e.message);
+      } else {
+        status = 500;
+        // Only the kind of fault: a message could quote what the client sent.
+        log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`);
+        sendError(res, 500, 'ERR_INTERNAL');
+      }
+      // An unread body (too large, for instance) is not worth keeping the connection for.
+      if (!req.complete) res.once('finish', () => req.socket.destroy());
+    } finally {
+      if (!url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
+        log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      }
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const path = url.pathname;
+    if (path === '/app') {
+      res.writeHead(301, { Location: '/app/' + url.search });
+      res.end();
+      return true;
+    }
+    if (path.startsWith('/app/')) {
+      if (!existsSync(appDir)) {
+        sendAppNotBuilt(res);
+        return true;
+      }
+      return serveFile(req, res, appDir, path.slice('/app/'.length), { fallback: 'index.html', headers: ISOLATION_HEADERS });
+    }
+    const info = INFO_PAGES[path];
+    if (info) {
+      sendPage(res, 200, info.title, info.text);
+      return true;
+    }
+    if (dev && path === '/') return serveFile(req, res, SIMULATOR_DIR, 'index.html', { headers: ISOLATION_HEADERS });
+    if (dev && path.startsWith('/simulator/')) {
+      return serveFile(req, res, SIMULATOR_DIR, path.slice('/simulator/'.length), { headers: ISOLATION_HEADERS });
+    }
+    if (path === '/') {
+      sendPage(res, 200, 'VEK service', ['This is the VEK service. Its API answers at this address.']);
+      return true;
+    }
+    return false;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '';
+    if (!raw.startsWith('/')) {
+      sendError(res, 400, 'Bad request target');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(`http://service.local${raw}`);
+    } catch {
+      sendError(res, 400, 'Bad request target');
+      return;
+    }
+    // Images and answers may be used by the app served from another origin (the dev server).
+    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    if (relay.handle(req, res, url)) return;
+    if (cors.apply(req, res)) return;
+
+    let methodMismatch = false;
+    for (const route of routes) {
+      const match = route.path.exec(url.pathname);
+      if (!match) continue;
+      if (route.method !== req.method) {
+        methodMismatch = true;
+        continue;
+      }
+      await runRoute(route, match.slice(1), req, res, url);
+      return;
+    }
+    if (methodMismatch) {
+      discardBody(req);
+      sendError(res, 405, 'This method is not allowed here');
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, res, url))) return;
+    discardBody(req);
+    sendError(res, 404, 'ERR_NOT_FOUND');
+  }
+
+  const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      log(`fault: ${(e as Error)?.name ?? 'error'}`);
+      if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  let closed: Promise<void> | undefined;
+  return {
+    server,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        relay.close();
+        push.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        // Long-polls and push streams would hold the close open.
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Answers in the API's envelope: `{ body }` on success, `{ error: { message } }` on failure.
+import type { ServerResponse } from 'node:http';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Throws the failure answer; the router turns it into the error envelope. */
+export function fail(status: number, message: string): never {
+  throw new HttpError(status, message);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendBody(res: ServerResponse, body: unknown, status = 200): void {
+  sendJson(res, status, { body });
+}
+
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: { message } });
+}

@@ -1,0 +1,138 @@
+// The service's own settings. Development values match the app's development build
+// (config/development.json) so that a fresh clone works with no setup; they are not secrets.
+// In production every secret must be given explicitly, and the dev values are refused.
+import { readFileSync } from 'node:fs';
+
+export type ServiceMode = 'development' | 'production';
+
+export interface ServiceSettings {
+  signupSecret: string;
+  clientId: string;
+  clientSecret: string;
+  subscribeKey: string;
+  publishKey: string;
+  /** Extra origins allowed to call the API from a browser, besides the built-in ones. */
+  allowedOrigins: string[];
+}
+
+export interface RunSettings {
+  mode: ServiceMode;
+  port: number;
+  /** Where the database file and photos live. */
+  dataDir: string;
+  service: ServiceSettings;
+}
+
+export const DEV_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
+  signupSecret: 'vek-dev-signup-secret',
+  clientId: '5f3c9a1e7b2d4c6e8a0f1b3d',
+  clientSecret: '9e1f5b7c3a2d4e6f8a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5e6f7a8b9c0d1e2f',
+  subscribeKey: 'sub-c-6d1c0b7e-3f4a-4b8e-9c2d-5a1e7f3b9c04',
+  publishKey: 'pub-c-2a9e4f61-8b3d-4c7a-b5e0-1d6f9a2c8e37',
+  allowedOrigins: [],
+});
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_DATA_DIR = '.data';
+
+/** The members a config file (VEK_CONFIG) may hold; environment variables win over it. */
+interface ConfigFile {
+  signup_secret?: unknown;
+  client_id?: unknown;
+  client_secret?: unknown;
+  subscribe_key?: unknown;
+  publish_key?: unknown;
+  allowed_origins?: unknown;
+  port?: unknown;
+  data_dir?: unknown;
+  mode?: unknown;
+}
+
+type Env = Record<string, string | undefined>;
+
+const SECRET_SOURCES = [
+  ['signupSecret', 'VEK_SIGNUP_SECRET', 'signup_secret'],
+  ['clientId', 'VEK_CLIENT_ID', 'client_id'],
+  ['clientSecret', 'VEK_CLIENT_SECRET', 'client_secret'],
+  ['subscribeKey', 'VEK_SUBSCRIBE_KEY', 'subscribe_key'],
+  ['publishKey', 'VEK_PUBLISH_KEY', 'publish_key'],
+] as const;
+
+const FORMATS: Record<(typeof SECRET_SOURCES)[number][0], RegExp> = {
+  signupSecret: /^[\x20-\x7e]{8,200}$/,
+  clientId: /^[0-9a-f]{24}$/,
+  clientSecret: /^[0-9a-f]{64}$/,
+  subscribeKey: /^[a-z]{1,5}-[a-z]-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+  publishKey: /^[a-z]{1,5}-[a-z]-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+};
+
+function readConfigFile(path: string): ConfigFile {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    // The path is the user's own; the file's content is never echoed.
+    throw new Error(`cannot read the config file ${path}: ${(e as Error).name}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`the config file ${path} must hold a JSON object`);
+  }
+  return parsed as ConfigFile;
+}
+
+/**
+ * Reads the settings from the environment and the optional config file named by VEK_CONFIG.
+ * Throws with a message naming the setting (never its value) when something is wrong.
+ */
+export function loadSettings(env: Env = process.env): RunSettings {
+  const file: ConfigFile = env.VEK_CONFIG ? readConfigFile(env.VEK_CONFIG) : {};
+
+  const modeText = env.VEK_MODE ?? (typeof file.mode === 'string' ? file.mode : 'development');
+  if (modeText !== 'development' && modeText !== 'production') {
+    throw new Error('VEK_MODE must be "development" or "production"');
+  }
+  const mode: ServiceMode = modeText;
+
+  const portText = env.PORT ?? (file.port !== undefined ? String(file.port) : String(DEFAULT_PORT));
+  const port = Number(portText);
+  if (!/^\d{1,5}$/.test(portText) || port > 65535) throw new Error('PORT must be a whole number from 0 to 65535');
+
+  const dataDir = env.VEK_DATA_DIR ?? (typeof file.data_dir === 'string' ? file.data_dir : DEFAULT_DATA_DIR);
+  if (dataDir.length === 0) throw new Error('VEK_DATA_DIR must not be empty');
+
+  const service: ServiceSettings = { ...DEV_SETTINGS, allowedOrigins: [] };
+  const missing: string[] = [];
+  for (const [member, envName, fileName] of SECRET_SOURCES) {
+    const fromFile = file[fileName];
+    const given = env[envName] ?? (typeof fromFile === 'string' ? fromFile : undefined);
+    if (given === undefined || given === '') {
+      if (mode === 'production') missing.push(envName);
+      continue;
+    }
+    if (!FORMATS[member].test(given)) throw new Error(`${envName} has the wrong form`);
+    if (mode === 'production' && given === DEV_SETTINGS[member]) {
+      throw new Error(`${envName} still holds the development value; production needs a value of its own`);
+    }
+    service[member] = given;
+  }
+  if (missing.length > 0) throw new Error(`production mode needs these settings: ${missing.join(', ')}`);
+
+  const origins = env.VEK_ALLOWED_ORIGINS
+    ? env.VEK_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : Array.isArray(file.allowed_origins)
+      ? file.allowed_origins.filter((s): s is string => typeof s === 'string')
+      : [];
+  for (const o of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new Error('VEK_ALLOWED_ORIGINS holds an entry that is not an origin');
+  }
+  service.allowedOrigins = origins;
+
+  return { mode, port, dataDir, service };
+}
+
+/** What may be printed about the settings: where they came from, never their values. */
+export function describeSettings(s: RunSettings, env: Env = process.env): string {
+  const given = SECRET_SOURCES.filter(([, envName]) => env[envName]).length;
+  const source = env.VEK_CONFIG ? `config file and environment` : given > 0 ? 'environment' : 'development defaults';
+  return `mode ${s.mode}, port ${s.port}, data in ${s.dataDir}, secrets from ${source}`;
+}

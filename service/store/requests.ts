@@ -1,0 +1,77 @@
+// Requests (VEKs) between two users.
+import type { Db } from './database.ts';
+
+export interface RequestRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  title: string;
+  status: 'pending' | 'active' | 'ignored';
+  created_at: number;
+  answered_at: number | null;
+}
+
+/** How long a request waits for its receiver. */
+export const REQUEST_LIFETIME_MS = 60_000;
+/** An answer may travel a little after the receiver's minute ran out on the phone. */
+export const ANSWER_GRACE_MS = 5_000;
+/** Missed requests older than this are no longer reported. */
+const MISSED_HORIZON_MS = 30 * 24 * 3600_000;
+
+const COLUMNS = 'id, sender_id, receiver_id, title, status, created_at, answered_at';
+
+export function createRequestStore(db: Db) {
+  const insert = db.prepare<[number, number, string, number], { id: number }>(
+    `INSERT INTO requests (sender_id, receiver_id, title, status, created_at) VALUES (?, ?, ?, 'pending', ?) RETURNING id`,
+  );
+  const byId = db.prepare<[number], RequestRow>(`SELECT ${COLUMNS} FROM requests WHERE id = ?`);
+  const pendingFor = db.prepare<[number, number], RequestRow>(
+    `SELECT ${COLUMNS} FROM requests WHERE receiver_id = ? AND status = 'pending' AND created_at > ? ORDER BY created_at, id`,
+  );
+  const answer = db.prepare<[string, number, number]>(
+    `UPDATE requests SET status = ?, answered_at = ? WHERE id = ? AND status = 'pending'`,
+  );
+  const unreportedMissed = db.prepare<[number, number, number], RequestRow>(
+    `SELECT ${COLUMNS} FROM requests
+      WHERE receiver_id = ? AND status <> 'active' AND created_at <= ? AND created_at > ? AND missed_reported_at IS NULL
+      ORDER BY created_at, id`,
+  );
+  const markReported = db.prepare<[number, number]>(`UPDATE requests SET missed_reported_at = ? WHERE id = ?`);
+  const usage = db.prepare<{ id: number }, Record<string, number>>(
+    `SELECT
+       (SELECT COUNT(*) FROM requests WHERE sender_id = @id AND status = 'active') AS sent_accepted,
+       (SELECT COUNT(*) FROM requests WHERE sender_id = @id AND status = 'ignored') AS sent_ignored,
+       (SELECT COUNT(*) FROM requests WHERE receiver_id = @id AND status = 'active') AS received_accepted,
+       (SELECT COUNT(*) FROM requests WHERE receiver_id = @id AND status = 'ignored') AS received_ignored`,
+  );
+
+  return {
+    create: (senderId: number, receiverId: number, title: string, now: number) =>
+      insert.get(senderId, receiverId, title, now)!.id,
+    byId: (id: number) => byId.get(id),
+    /** Incoming requests not yet answered and still within their minute. */
+    pendingFor: (receiverId: number, now: number) => pendingFor.all(receiverId, now - REQUEST_LIFETIME_MS),
+    /** Sets the receiver's answer once; false when the request was answered already. */
+    answer: (id: number, status: 'active' | 'ignored', now: number) => answer.run(status, now, id).changes === 1,
+    /**
+     * Requests to the user that were not accepted within their minute and were not listed
+     * before; listing them marks them, so each sync brings only what is new.
+     */
+    takeMissed: db.transaction((receiverId: number, now: number): RequestRow[] => {
+      const rows = unreportedMissed.all(receiverId, now - REQUEST_LIFETIME_MS, now - MISSED_HORIZON_MS);
+      for (const r of rows) markReported.run(now, r.id);
+      return rows;
+    }),
+    usage(userId: number) {
+      const row = usage.get({ id: userId })!;
+      return {
+        sent_accepted: row.sent_accepted ?? 0,
+        sent_ignored: row.sent_ignored ?? 0,
+        received_accepted: row.received_accepted ?? 0,
+        received_ignored: row.received_ignored ?? 0,
+      };
+    },
+  };
+}
+
+export type RequestStore = ReturnType<typeof createRequestStore>;

@@ -1,0 +1,117 @@
+// Users and their access tokens.
+import type { Db } from './database.ts';
+
+export interface UserRow {
+  id: number;
+  formatted_number: string;
+  country_code: string;
+  national_number: string;
+  status: 'verified' | 'active';
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
+  date_of_birth: string | null;
+  username: string | null;
+  image_url: string | null;
+  notification_beep: string;
+  notification_token: string | null;
+  badge: number;
+  device_uuid: string | null;
+  created_at: number;
+  activated_at: number | null;
+}
+
+/** A user as the token check finds it, with the device the token was issued to. */
+export interface AuthRow extends UserRow {
+  token_device_uuid: string;
+}
+
+export interface ProfileFields {
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
+  date_of_birth: string | null;
+  image_url: string | null;
+}
+
+const USER_COLUMNS = `u.id, u.formatted_number, u.country_code, u.national_number, u.status, u.first_name,
+  u.last_name, u.gender, u.date_of_birth, u.username, u.image_url, u.notification_beep,
+  u.notification_token, u.badge, u.device_uuid, u.created_at, u.activated_at`;
+
+export function createUserStore(db: Db) {
+  const byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`);
+  const byNumber = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.formatted_number = ?`);
+  const byUsernameKey = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = ?`);
+  const byToken = db.prepare<[string], AuthRow>(
+    `SELECT ${USER_COLUMNS}, t.device_uuid AS token_device_uuid
+       FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+  );
+  const insertUser = db.prepare<[string, string, string, number]>(
+    `INSERT INTO users (formatted_number, country_code, national_number, status, created_at) VALUES (?, ?, ?, 'verified', ?)`,
+  );
+  const setDevice = db.prepare<[string, string, number]>(`UPDATE users SET device_uuid = ?, device_json = ? WHERE id = ?`);
+  const dropTokens = db.prepare<[number]>(`DELETE FROM access_tokens WHERE user_id = ?`);
+  const insertToken = db.prepare<[string, number, string, number]>(
+    `INSERT INTO access_tokens (token_hash, user_id, device_uuid, created_at) VALUES (?, ?, ?, ?)`,
+  );
+  const setNotificationToken = db.prepare<[string | null, number]>(`UPDATE users SET notification_token = ? WHERE id = ?`);
+  // A push token belongs to one phone; when it turns up on another account the old one loses it.
+  const releaseNotificationToken = db.prepare<[string, number]>(
+    `UPDATE users SET notification_token = NULL WHERE notification_token = ? AND id <> ?`,
+  );
+  const activate = db.prepare<[string, string, string | null, string | null, string | null, string | null, string | null, number, number]>(
+    `UPDATE users SET username = ?, username_key = ?, first_name = ?, last_name = ?, gender = ?, date_of_birth = ?,
+       image_url = ?, status = 'active', activated_at = COALESCE(activated_at, ?) WHERE id = ?`,
+  );
+  const updateProfile = db.prepare<[string | null, string | null, string | null, string | null, string | null, number]>(
+    `UPDATE users SET first_name = ?, last_name = ?, gender = ?, date_of_birth = ?, image_url = ? WHERE id = ?`,
+  );
+  const setBeep = db.prepare<[string, number]>(`UPDATE users SET notification_beep = ? WHERE id = ?`);
+  const bumpBadge = db.prepare<[number], { badge: number }>(`UPDATE users SET badge = badge + 1 WHERE id = ? RETURNING badge`);
+  const resetBadge = db.prepare<[number]>(`UPDATE users SET badge = 0 WHERE id = ?`);
+  const addFeedback = db.prepare<[number, string, number]>(`INSERT INTO feedback (user_id, grade, at) VALUES (?, ?, ?)`);
+
+  return {
+    byId: (id: number) => byId.get(id),
+    byNumber: (formatted: string) => byNumber.get(formatted),
+    byUsername: (username: string) => byUsernameKey.get(username.toLowerCase()),
+    byTokenHash: (hash: string) => byToken.get(hash),
+
+    /** The user of a number, created as 'verified' on first sign-in. */
+    ensure(formatted: string, countryCode: string, national: string, now: number): UserRow {
+      const found = byNumber.get(formatted);
+      if (found) return found;
+      insertUser.run(formatted, countryCode, national, now);
+      return byNumber.get(formatted)!;
+    },
+
+    /** The registration moves to this device; every earlier token of the user stops working. */
+    signIn: db.transaction((userId: number, deviceUuid: string, deviceJson: string, tokenHash: string, pushToken: string | undefined, now: number) => {
+      setDevice.run(deviceUuid, deviceJson, userId);
+      dropTokens.run(userId);
+      insertToken.run(tokenHash, userId, deviceUuid, now);
+      if (pushToken !== undefined) {
+        releaseNotificationToken.run(pushToken, userId);
+        setNotificationToken.run(pushToken, userId);
+      }
+    }),
+
+    setNotificationToken: db.transaction((userId: number, token: string) => {
+      releaseNotificationToken.run(token, userId);
+      setNotificationToken.run(token, userId);
+    }),
+
+    activate(userId: number, username: string, p: ProfileFields, now: number): void {
+      activate.run(username, username.toLowerCase(), p.first_name, p.last_name, p.gender, p.date_of_birth, p.image_url, now, userId);
+    },
+    updateProfile(userId: number, p: ProfileFields): void {
+      updateProfile.run(p.first_name, p.last_name, p.gender, p.date_of_birth, p.image_url, userId);
+    },
+    setBeep: (userId: number, file: string) => void setBeep.run(file, userId),
+    bumpBadge: (userId: number) => bumpBadge.get(userId)?.badge ?? 0,
+    resetBadge: (userId: number) => void resetBadge.run(userId),
+    addFeedback: (userId: number, grade: string, now: number) => void addFeedback.run(userId, grade, now),
+  };
+}
+
+export type UserStore = ReturnType<typeof createUserStore>;
