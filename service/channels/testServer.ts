@@ -12,11 +12,13 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-export async function startRelayServer(opts: Partial<RelayOptions> & { subscribeKey: string; publishKey: string }): Promise<RelayServer> {
+export async function startRelayServer(
+  opts: Partial<RelayOptions> & { subscribeKey: string; publishKey: string; maxHeaderSize?: number },
+): Promise<RelayServer> {
   const logs: string[] = [];
   const relay = createRelay({ log: (m) => logs.push(m), ...opts });
-  // Large enough for a GET publish of a message at the 32 KiB limit, percent-encoded.
-  const server = http.createServer({ maxHeaderSize: 128 * 1024 }, (req, res) => {
+  // By default large enough for a GET publish of a message at the 32 KiB limit, percent-encoded.
+  const server = http.createServer({ maxHeaderSize: opts.maxHeaderSize ?? 128 * 1024 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://relay.invalid');
     if (!relay.handle(req, res, url)) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
