@@ -1,0 +1,106 @@
+// The channel service over the real SDK client and the local relay, on loopback: what one
+// phone publishes on a request's channel is what the other phone's screens hear.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Clock } from '../../platform/types.ts';
+import { createPubnubChannelClient } from '../../platform/web/channels.ts';
+import { startRelayServer, type RelayServer } from '../../service/channels/testServer.ts';
+import { createLogger, memorySink } from '../shell/log.ts';
+import { activeMessage, createChannelService, extensionMessage, lineMessage, type ChannelMessage } from './channelService.ts';
+
+const SUB = 'sub-c-6d1c0b7e-3f4a-4b8e-9c2d-5a1e7f3b9c04';
+const PUB = 'pub-c-2a9e4f61-8b3d-4c7a-b5e0-1d6f9a2c8e37';
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+  defer: (fn) => {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  },
+};
+
+let relay: RelayServer;
+const stops: Array<() => void> = [];
+const sink = memorySink();
+
+beforeAll(async () => {
+  relay = await startRelayServer({ subscribeKey: SUB, publishKey: PUB });
+});
+afterAll(async () => {
+  for (const stop of stops) stop();
+  await relay.close();
+});
+
+function phone(uuid: string) {
+  const log = createLogger(sink).for('channels');
+  const client = createPubnubChannelClient({ origin: relay.origin, ssl: false, log });
+  stops.push(() => client.stop());
+  const service = createChannelService({ client, clock: realClock, log });
+  service.start({ subscribeKey: SUB, publishKey: PUB, uuid });
+  return service;
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+it('two phones exchange the active, extension and chat-line messages on a request channel', async () => {
+  const sender = phone('3f6a1c2e-0b9d-4e7f-8a1b-2c3d4e5f6a7b');
+  const receiver = phone('9b8a7c6d-5e4f-4a3b-9c2d-1e0f2a3b4c5d');
+  const atSender: ChannelMessage[] = [];
+  const atReceiver: ChannelMessage[] = [];
+  sender.subscribe('4242');
+  receiver.subscribe('4242');
+  sender.listen('4242', (m) => atSender.push(m));
+  receiver.listen('4242', (m) => atReceiver.push(m));
+
+  // Both subscriptions are live once a message of each side comes back to both.
+  await waitFor(() => {
+    if (atSender.length === 0 || atReceiver.length === 0) receiver.publish('4242', activeMessage());
+    return atSender.length > 0 && atReceiver.length > 0;
+  });
+  await new Promise((r) => setTimeout(r, 100));
+  atSender.length = 0;
+  atReceiver.length = 0;
+
+  const sentAt = Date.UTC(2026, 0, 15, 12, 0, 30, 250);
+  receiver.publish('4242', activeMessage());
+  sender.publish('4242', lineMessage('15551230001', 'Ann', 'hello there', sentAt));
+  receiver.publish('4242', lineMessage('4930123456', 'Jörg', 'hi ✌️ <b>not html</b>', sentAt + 1000));
+  sender.publish('4242', extensionMessage('15551230001'));
+
+  await waitFor(() => atSender.length >= 4 && atReceiver.length >= 4);
+  const byKind = (list: ChannelMessage[]) => ({
+    active: list.filter((m) => m.kind === 'active'),
+    lines: list.filter((m) => m.kind === 'line'),
+    extensions: list.filter((m) => m.kind === 'extension'),
+  });
+  for (const list of [atSender, atReceiver]) {
+    const { active, lines, extensions } = byKind(list);
+    expect(active).toEqual([{ kind: 'active' }]);
+    expect(lines).toEqual([
+      { kind: 'line', formatted_number: '15551230001', first_name: 'Ann', message: 'hello there', timestamp: '2026-01-15T12:00:30.250Z' },
+      { kind: 'line', formatted_number: '4930123456', first_name: 'Jörg', message: 'hi ✌️ <b>not html</b>', timestamp: '2026-01-15T12:00:31.250Z' },
+    ]);
+    expect(extensions).toEqual([{ kind: 'extension', formatted_number: '15551230001' }]);
+  }
+  // Each phone's own publishes arrive in the order it sent them.
+  const senderOwn = atReceiver.filter((m) => (m.kind === 'line' && m.formatted_number === '15551230001') || m.kind === 'extension');
+  expect(senderOwn.map((m) => m.kind)).toEqual(['line', 'extension']);
+
+  // Leaving the channel ends delivery to that phone's listeners.
+  receiver.unsubscribe('4242');
+  await new Promise((r) => setTimeout(r, 150));
+  sender.publish('4242', lineMessage('15551230001', 'Ann', 'anyone?', sentAt + 2000));
+  await waitFor(() => atSender.length >= 5);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(atReceiver).toHaveLength(4);
+  expect(sink.entries.filter((e) => e.level === 'warn' || e.level === 'error')).toEqual([]);
+});
