@@ -176,6 +176,10 @@ export interface PictureOptions {
   quality: number;
   targetWidth?: number;
   targetHeight?: number;
+  /** The user may crop the picture before it is returned. */
+  allowEdit?: boolean;
+  /** Whether a camera picture is also kept in the phone's photo album. */
+  saveToPhotoAlbum?: boolean;
 }
 
 export interface Camera {
