@@ -57,7 +57,8 @@ export interface Favorite {
 }
 
 export interface PhoneContact {
-  id: unknown;
+  /** As the phone book reports it; some phone books leave it out. */
+  id?: unknown;
   displayName?: string;
   phoneNumbers: Array<{ number?: string; value?: string; [member: string]: unknown }>;
   emails?: Array<{ value: string; [member: string]: unknown }>;

@@ -1,0 +1,92 @@
+// The history database: the named statements of the app, each one SQL statement with '?'
+// parameters. Statements are issued at once and the platform runs them one at a time in the
+// order issued, each in its own transaction; results arrive on a later turn.
+import type { Clock, Sqlite, SqlRow, SqlValue } from '../../platform/types.ts';
+import type { Log } from '../shell/log.ts';
+import type { HistoryDb, MessageRow, NewRequestRow, RequestRow } from './historyTypes.ts';
+import { parseMessageRows, parseRequestRows, type ParsedRows } from './historyRows.ts';
+import * as sql from './historySql.ts';
+
+export interface HistoryDbDeps {
+  sqlite: Sqlite;
+  clock: Clock;
+  log: Log;
+}
+
+export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryDb {
+  // Opened by name for every statement; the platform keeps the connection behind the name.
+  const exec = (text: string, params: SqlValue[]) => sqlite.open(sql.HISTORY_DB_NAME).run(text, params);
+
+  // Failures are logged by statement name and reason; parameters (people's lines) never are.
+  const run = (name: string, text: string, params: SqlValue[]): Promise<SqlRow[]> =>
+    exec(text, params).catch((error: unknown) => {
+      log.warn('history statement failed', { statement: name, reason: reasonOf(error) });
+      throw error instanceof Error ? error : new Error(reasonOf(error));
+    });
+
+  const write = (name: string, text: string, params: SqlValue[]): Promise<void> =>
+    run(name, text, params).then(() => undefined);
+
+  const checked = <T>(name: string, parse: (rows: SqlRow[]) => ParsedRows<T>) => (rows: SqlRow[]): T[] => {
+    const parsed = parse(rows);
+    if (parsed.dropped.length > 0) log.warn('history rows dropped', { statement: name, columns: parsed.dropped });
+    return parsed.rows;
+  };
+
+  const selectRequests = (name: string, text: string, params: SqlValue[]): Promise<RequestRow[]> =>
+    run(name, text, params).then(checked(name, parseRequestRows));
+  const selectMessages = (name: string, text: string, params: SqlValue[]): Promise<MessageRow[]> =>
+    run(name, text, params).then(checked(name, parseMessageRows));
+
+  return {
+    ensureSchema() {
+      // Issued together; the order of issue is the order of execution, so the column step
+      // always meets an existing requests table.
+      // Start-up goes on whatever the outcome; failures only reach the log.
+      const step = (name: string, text: string) =>
+        exec(text, []).then(
+          () => log.debug('schema step done', { step: name }),
+          (error: unknown) => log.warn('schema step failed', { step: name, reason: reasonOf(error) }),
+        );
+      void step('createRequests', sql.CREATE_REQUESTS);
+      void step('createMessages', sql.CREATE_MESSAGES);
+      void exec(sql.ADD_STATUS_COLUMN, []).then(
+        () => log.info('requests table gained the status column'),
+        (error: unknown) => {
+          const reason = reasonOf(error);
+          // Expected on every database that already has the column (all new ones included).
+          if (/duplicate column/i.test(reason)) log.info('status column already present', { step: 'addStatusColumn', reason });
+          else log.warn('schema step failed', { step: 'addStatusColumn', reason });
+        },
+      );
+    },
+
+    insertRequestRow(row: NewRequestRow) {
+      return write('insertRequestRow', sql.INSERT_REQUEST_ROW, [
+        row.id,
+        row.formatted_number,
+        row.is_sender ? 'true' : 'false',
+        row.title ?? null,
+        row.timestamp ?? null,
+        row.status ?? null,
+      ]);
+    },
+
+    insertMessageRow(id, formatted_number, message) {
+      // The instant of the call, not of the (later) execution.
+      const timestamp = new Date(clock.now()).toISOString();
+      return write('insertMessageRow', sql.INSERT_MESSAGE_ROW, [id, formatted_number, message, timestamp]);
+    },
+
+    selectMessagesOfRequest: (id) => selectMessages('selectMessagesOfRequest', sql.SELECT_MESSAGES_OF_REQUEST, [id]),
+    selectMessagesOfRequestByTime: (id) =>
+      selectMessages('selectMessagesOfRequestByTime', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, [id]),
+    selectConversations: () => selectRequests('selectConversations', sql.SELECT_CONVERSATIONS, []),
+    selectRequestsOfNumber: (n) => selectRequests('selectRequestsOfNumber', sql.SELECT_REQUESTS_OF_NUMBER, [n]),
+    selectRequestsOfNumberAsc: (n) => selectRequests('selectRequestsOfNumberAsc', sql.SELECT_REQUESTS_OF_NUMBER_ASC, [n]),
+    deleteRequestsOfNumber: (n) => write('deleteRequestsOfNumber', sql.DELETE_REQUESTS_OF_NUMBER, [n]),
+    deleteMessagesOfNumber: (n) => write('deleteMessagesOfNumber', sql.DELETE_MESSAGES_OF_NUMBER, [n]),
+  };
+}
+
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

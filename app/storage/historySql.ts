@@ -1,0 +1,34 @@
+// The SQL of the history database "VEK.db". Values only ever reach it as '?' parameters.
+
+export const HISTORY_DB_NAME = 'VEK.db';
+
+export const CREATE_REQUESTS =
+  'CREATE TABLE IF NOT EXISTS requests (id integer, formatted_number text, is_sender text, title text, timestamp text, status text)';
+export const CREATE_MESSAGES =
+  'CREATE TABLE IF NOT EXISTS messages (id integer, formatted_number text, message text, timestamp text)';
+/** For databases made before requests had a status; fails (harmlessly) wherever the column exists. */
+export const ADD_STATUS_COLUMN = 'ALTER TABLE requests ADD COLUMN status text';
+
+const REQUEST_COLUMNS = 'id, formatted_number, is_sender, title, timestamp, status';
+const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';
+
+export const INSERT_REQUEST_ROW = `INSERT INTO requests (${REQUEST_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
+export const INSERT_MESSAGE_ROW = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?)`;
+
+// rowid is the insertion order: it keeps "as inserted" explicit and breaks timestamp ties.
+export const SELECT_MESSAGES_OF_REQUEST = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY rowid`;
+export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
+
+// One row per number: that number's newest row (the last inserted among equal timestamps),
+// numbers ordered newest first. One pass with a sort, so it stays quick on long histories.
+export const SELECT_CONVERSATIONS = `SELECT ${REQUEST_COLUMNS} FROM (
+  SELECT ${REQUEST_COLUMNS}, rowid AS seq,
+    ROW_NUMBER() OVER (PARTITION BY formatted_number ORDER BY timestamp DESC, rowid DESC) AS pos
+  FROM requests
+) WHERE pos = 1 ORDER BY timestamp DESC, seq DESC`;
+
+export const SELECT_REQUESTS_OF_NUMBER = `SELECT ${REQUEST_COLUMNS} FROM requests WHERE formatted_number = ? ORDER BY timestamp DESC, rowid DESC`;
+export const SELECT_REQUESTS_OF_NUMBER_ASC = `SELECT ${REQUEST_COLUMNS} FROM requests WHERE formatted_number = ? ORDER BY timestamp ASC, rowid ASC`;
+
+export const DELETE_REQUESTS_OF_NUMBER = 'DELETE FROM requests WHERE formatted_number = ?';
+export const DELETE_MESSAGES_OF_NUMBER = 'DELETE FROM messages WHERE formatted_number = ?';
