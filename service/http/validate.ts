@@ -3,10 +3,13 @@ import * as v from 'valibot';
 import { HttpError } from './reply.ts';
 
 export function check<const S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
+  // The object schema takes a list for an object; a body never is one.
+  if (schema.type === 'object' && Array.isArray(value)) throw new HttpError(400, 'The body must be a JSON object');
   const result = v.safeParse(schema, value);
   if (result.success) return result.output;
   const issue = result.issues[0];
   const path = v.getDotPath(issue);
+  if (issue.kind === 'schema' && issue.input === undefined && path) throw new HttpError(400, `${path} is missing`);
   throw new HttpError(400, path ? `${path}: ${issue.message}` : issue.message);
 }
 

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/testService.ts';
+
+let t: TestService;
+beforeEach(async () => {
+  t = await startTestService();
+});
+afterEach(() => t.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a tiny stand-in picture'), Buffer.from([0xff, 0xd9])]);
+
+describe('profile', () => {
+  it('activates with the profile, reads it back and changes it', async () => {
+    const { token } = await t.signIn('2025550101');
+    const fresh = await t.call('GET', '/users/profile', undefined, token);
+    expect(fresh.json.body).toMatchObject({ formatted_number: '12025550101', status: 'verified' });
+    expect(fresh.json.body.username).toBeUndefined();
+
+    const up = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: JPEG.toString('base64') }], token);
+    const photo = up.json.body[0].image_url;
+    const activation = await t.call(
+      'POST',
+      '/users/profile',
+      { username: 'Alice_1', first_name: 'Alice', last_name: 'Liddell', gender: false, date_of_birth: '1990-03-15T05:00:00.000Z', image_url: photo },
+      token,
+    );
+    expect(activation.status).toBe(200);
+
+    const read = await t.call('GET', '/users/profile', undefined, token);
+    expect(read.json.body).toMatchObject({
+      username: 'Alice_1',
+      first_name: 'Alice',
+      last_name: 'Liddell',
+      date_of_birth: '1990-03-15T05:00:00.000Z',
+      image_url: photo,
+      status: 'active',
+    });
+    expect(read.json.body.gender).toBeUndefined();
+
+    const update = await t.call('PUT', '/users/profile', { first_name: 'Alicia', gender: 'female' }, token);
+    expect(update.json.body).toEqual({ status: 'success' });
+    const after = await t.call('GET', '/users/profile', undefined, token);
+    expect(after.json.body).toMatchObject({ first_name: 'Alicia', last_name: 'Liddell', gender: 'female', username: 'Alice_1' });
+  });
+
+  it('refuses a photo path that names no uploaded photo', async () => {
+    const { token } = await t.signIn('2025550101');
+    const res = await t.call('POST', '/users/profile', { username: 'alice', first_name: 'A', last_name: 'B', image_url: `/images/${'a'.repeat(32)}.jpg` }, token);
+    expect(res.status).toBe(400);
+  });
+
+  it('keeps the chosen notification sound', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const res = await t.call('PUT', '/users/profile', { notification_beep: 'request_urgent.wav' }, alice.token);
+    expect(res.status).toBe(200);
+    expect((await t.call('GET', '/users/profile', undefined, alice.token)).json.body.notification_beep).toBe('request_urgent.wav');
+  });
+});
+
+describe('username_check', () => {
+  it.each([
+    ['a free name', 'carol', 200, undefined],
+    ['a taken name in other letter case', 'ALICE', 409, 'ERR_USERNAME_TAKEN'],
+    ['a name of 3 characters', 'abc', 400, 'ERR_USERNAME_INVALID'],
+    ['a name with a space', 'al ice', 400, 'ERR_USERNAME_INVALID'],
+    ['a name with markup', '<b>bob</b>', 400, 'ERR_USERNAME_INVALID'],
+  ])('answers %s', async (_what, username, status, message) => {
+    await t.activeUser('2025550101', 'alice');
+    const carol = await t.signIn('2025550103');
+    const res = await t.call('POST', '/users/username_check', { username }, carol.token);
+    expect(res.status).toBe(status);
+    expect(res.json.error?.message).toBe(message);
+  });
+
+  it('lets a user keep their own name', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    expect((await t.call('POST', '/users/username_check', { username: 'Alice' }, alice.token)).status).toBe(200);
+  });
+
+  it('refuses to activate with a name that another user holds', async () => {
+    await t.activeUser('2025550101', 'alice');
+    const other = await t.signIn('2025550103');
+    const res = await t.call('POST', '/users/profile', { username: 'aLiCe', first_name: 'A', last_name: 'B' }, other.token);
+    expect(res.status).toBe(409);
+  });
+});
+
+describe('add_username', () => {
+  it('adds an active user once, and answers their details', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    await t.activeUser('2025550102', 'bobby', { first_name: 'Bob', last_name: 'Stone', gender: 'male' });
+    const res = await t.call('POST', '/users/add_username', { username: 'BOBBY' }, alice.token);
+    expect(res.status).toBe(200);
+    expect(res.json.body).toEqual({
+      username: 'bobby',
+      first_name: 'Bob',
+      last_name: 'Stone',
+      formatted_number: '12025550102',
+      gender: 'male',
+      original_number: '12025550102',
+    });
+    const again = await t.call('POST', '/users/add_username', { username: 'bobby' }, alice.token);
+    expect(again.json.error?.message).toBe('ERR_ALREADY_EXISTS');
+  });
+
+  it.each([
+    ['an unknown name', 'nobody', 'ERR_NOT_FOUND'],
+    ['one\'s own name', 'Alice', 'ERR_INVALID'],
+  ])('refuses %s', async (_what, username, message) => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const res = await t.call('POST', '/users/add_username', { username }, alice.token);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.json.error?.message).toBe(message);
+  });
+
+  it('counts a phone-book match as already among the contacts', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    await t.activeUser('2025550102', 'bobby');
+    await t.call('POST', '/favorites', { contacts: [{ id: '1', displayName: 'Bob', phoneNumbers: [{ value: '202-555-0102' }] }] }, alice.token);
+    const res = await t.call('POST', '/users/add_username', { username: 'bobby' }, alice.token);
+    expect(res.json.error?.message).toBe('ERR_ALREADY_EXISTS');
+  });
+});
+
+describe('images', () => {
+  it('keeps the JPEG and serves it at the path that both readers find', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const res = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: JPEG.toString('base64') }], alice.token);
+    expect(res.status).toBe(200);
+    const body = res.json.body;
+    // The profile editor reads body[0].url; set-up reads body.image_url, else body[0].image_url.
+    expect(Array.isArray(body)).toBe(true);
+    expect(body[0].url).toMatch(/^\/images\/[0-9a-f]{32}\.jpg$/);
+    expect(body[0].image_url).toBe(body[0].url);
+
+    const served = await fetch(t.base + body[0].url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it('answers 404 for photos that do not exist or paths that try to escape', async () => {
+    for (const path of [`/images/${'b'.repeat(32)}.jpg`, '/images/..%2f..%2fetc%2fpasswd.jpg', '/images/%2e%2e.jpg']) {
+      const res = await fetch(t.base + path);
+      expect(res.status, path).toBe(404);
+    }
+  });
+});
