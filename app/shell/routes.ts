@@ -27,7 +27,7 @@ type Module = { default: ScreenComponent };
 const lazy = (importer: () => Promise<Module>) => () => importer().then((m) => m.default);
 
 // The home screen is the launch screen: it is part of the first bundle.
-const home = () => Promise.resolve(Home as ScreenComponent);
+const home = () => Promise.resolve(Home as unknown as ScreenComponent);
 
 export const routes: readonly RouteDef[] = [
   { pattern: '/', controller: 'homeController', load: home, back: 'exit' },
