@@ -1,3 +1,4 @@
+import './scripts/node-polyfills.mjs';
 import { defineConfig } from 'vitest/config';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 

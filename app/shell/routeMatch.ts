@@ -46,6 +46,11 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   return params;
 }
 
+/** The path in one form: no query, no empty or trailing segments ("" and "/" are "/"). */
+export function canonicalPath(path: string): string {
+  return '/' + segmentsOf(path.split(/[?#]/)[0] ?? '').join('/');
+}
+
 /** The first route whose pattern matches, or undefined. */
 export function matchRoute<R extends Matchable>(routes: readonly R[], path: string): PathMatch<R> | undefined {
   for (const route of routes) {

@@ -6,7 +6,7 @@ import type { Clock, Unsubscribe } from '../../platform/types.ts';
 import type { Log } from './log.ts';
 import type { QueueService } from '../requests/requestTypes.ts';
 import type { BackDeclaration, ReadyGate, RouteMatch, Router, ScreenDeclarations } from './shellTypes.ts';
-import { fillPath, matchRoute } from './routeMatch.ts';
+import { canonicalPath, fillPath, matchRoute } from './routeMatch.ts';
 
 export interface RouterRoute extends ScreenDeclarations {
   pattern: string;
@@ -46,7 +46,7 @@ export function createRouter<R extends RouterRoute>(deps: RouterDeps<R>): ShellR
 
   const resolve = (path: string): { route: R; match: RouteMatch } => {
     let found = matchRoute(routes, path);
-    let shownPath = path;
+    let shownPath = canonicalPath(path);
     if (!found) {
       found = matchRoute(routes, FALLBACK_PATH);
       shownPath = FALLBACK_PATH;
