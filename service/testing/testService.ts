@@ -9,6 +9,7 @@ export const START_TIME = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 export interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
   json: { body?: any; error?: { message?: string } };
   headers: Headers;
 }
