@@ -1,7 +1,7 @@
 // The web push adapter against the real local service, listening on a real event stream.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Http } from '../types.ts';
-import { createWebPush, type WebPush } from './push.ts';
+import { createWebPush, type PushStream, type WebPush } from './push.ts';
 import { startTestService, type TestService, type TestUser } from '../../service/testing/testService.ts';
 import { openSse, type EventSourceLike } from '../../service/testing/sseReader.ts';
 
@@ -102,14 +102,14 @@ describe('web push', () => {
 
   it('drops events that are not notifications', async () => {
     const received: unknown[] = [];
-    let fakeStream: { onmessage: ((e: { data: string }) => void) | null } | undefined;
+    let fakeStream: PushStream | undefined;
     push = createWebPush({
       apiUrl: t.base,
       platformName: () => 'android',
       phone: '',
       isForeground: () => true,
       http,
-      openStream: () => (fakeStream = { onmessage: null, onerror: null, close: () => {} }) as never,
+      openStream: () => (fakeStream = { onmessage: null, onerror: null, close: () => {} }),
     });
     push.onNotification((n) => received.push(n));
     await push.register({ platform: 'android', senderID: '1234567890123' });

@@ -69,7 +69,8 @@ function registeredToken(text: string): string | undefined {
 
 export function createWebPush(opts: WebPushOptions): WebPush {
   const listeners = new Set<(n: unknown) => void>();
-  const open = opts.openStream ?? ((url: string) => new EventSource(url));
+  // The browser's EventSource has these members; its handler types are only wider.
+  const open: (url: string) => PushStream = opts.openStream ?? ((url) => new EventSource(url) as unknown as PushStream);
   let stream: PushStream | undefined;
   let badge = 0;
 
