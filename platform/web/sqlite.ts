@@ -1,0 +1,101 @@
+// SQLite for the browser build: statements go to a dedicated worker (started on the first
+// statement, so the engine stays off the path to the first screen) and come back in the order
+// they were sent. Each simulated phone (?phone=NAME) keeps its databases in a pool of its own.
+import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
+import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
+
+export interface SqliteLog {
+  info(msg: string, data?: Record<string, unknown>): void;
+  warn(msg: string, data?: Record<string, unknown>): void;
+  error(msg: string, data?: Record<string, unknown>): void;
+}
+
+export interface WebSqliteOptions {
+  /** The simulated phone's name from `?phone=NAME`; absent in a plain browser. */
+  phone?: string | null;
+  log?: SqliteLog;
+}
+
+const PHONE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+
+/** The storage pool for a phone: its own directory, so phones never see each other's data. */
+export function poolForPhone(phone: string | null | undefined): string | null {
+  if (phone === undefined || phone === null || phone === '') return 'vek';
+  return PHONE_NAME.test(phone) ? `vek-${phone}` : null;
+}
+
+interface Pending {
+  resolve(rows: SqlRow[]): void;
+  reject(error: Error): void;
+}
+
+export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
+  const log = options.log;
+  const pool = poolForPhone(options.phone);
+  if (pool === null) log?.warn('phone name not usable for storage; history kept in memory only');
+
+  const pending = new Map<number, Pending>();
+  const databases = new Map<string, SqlDatabase>();
+  let seq = 0;
+  let worker: Worker | undefined;
+  let broken: string | undefined;
+
+  const failAll = (message: string) => {
+    broken = message;
+    for (const p of pending.values()) p.reject(new Error(message));
+    pending.clear();
+  };
+
+  const onMessage = (event: MessageEvent<FromSqliteWorker>) => {
+    const message = event.data;
+    if (message.type === 'log') {
+      log?.[message.level](message.msg, message.data);
+      return;
+    }
+    const p = pending.get(message.seq);
+    if (!p) return;
+    pending.delete(message.seq);
+    if (message.type === 'rows') p.resolve(message.rows);
+    else p.reject(new Error(message.message));
+  };
+
+  const startWorker = (): Worker => {
+    const w = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+    w.addEventListener('message', onMessage);
+    w.addEventListener('error', (event) => {
+      event.preventDefault();
+      log?.error('sqlite worker failed', { reason: event.message || 'worker error' });
+      failAll('database unavailable');
+    });
+    w.addEventListener('messageerror', () => log?.error('sqlite worker sent an unreadable message'));
+    const start: ToSqliteWorker = { type: 'start', pool };
+    w.postMessage(start);
+    return w;
+  };
+
+  const run = (db: string, sql: string, params: SqlValue[]): Promise<SqlRow[]> =>
+    new Promise<SqlRow[]>((resolve, reject) => {
+      if (broken !== undefined) {
+        // Still answered on a later turn, like every other outcome.
+        const message = broken;
+        setTimeout(() => reject(new Error(message)), 0);
+        return;
+      }
+      worker ??= startWorker();
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      const message: ToSqliteWorker = { type: 'run', seq: id, db, sql, params: [...params] };
+      worker.postMessage(message);
+    });
+
+  return {
+    open(name) {
+      let db = databases.get(name);
+      if (!db) {
+        db = { run: (sql, params) => run(name, sql, params) };
+        databases.set(name, db);
+      }
+      return db;
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// The history database in real Chromium: wasm SQLite in a worker on the origin-private file
+// system ("opfs-sahpool"), one pool per simulated phone. The page is bundled by Vite exactly as
+// the app's build bundles the worker and its wasm file, and served without isolation headers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import type { HistoryDb, RequestRow } from '../../app/storage/historyTypes.ts';
+import type { LogEntry } from '../../app/shell/log.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+let root: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+/** Paths the server was asked for, to see when the engine is fetched. */
+const requested: string[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vek-sqlite-'));
+  const outDir = join(root, 'dist');
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, '../..'),
+    base: './',
+    logLevel: 'error',
+    publicDir: false,
+    worker: { format: 'es' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: false,
+      rolldownOptions: { input: resolve(import.meta.dirname, 'webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
+    },
+  });
+  await writeFile(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>history</title><script type="module" src="./harness.js"></script>');
+
+  server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      requested.push(path);
+      const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(outDir + sep)) return void res.writeHead(403).end();
+      try {
+        const body = await readFile(file);
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      } catch {
+        res.writeHead(404).end('not found');
+      }
+    })();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+type Op = 'ensureSchema' | 'insertRequestRow' | 'insertMessageRow' | 'selectConversations' | 'selectMessagesOfRequest';
+
+async function phonePage(context: BrowserContext, phone: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/?phone=${phone}`);
+  await page.waitForFunction(() => 'vekHistory' in window);
+  return page;
+}
+
+function call<T>(page: Page, op: Op, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, rest]) => {
+      const { history } = (window as unknown as { vekHistory: { history: HistoryDb } }).vekHistory;
+      return (history[name as Op] as (...a: unknown[]) => unknown)(...(rest as unknown[])) as Promise<T>;
+    },
+    [op, args] as const,
+  );
+}
+
+const logs = (page: Page) =>
+  page.evaluate(() => (window as unknown as { vekHistory: { logs: LogEntry[] } }).vekHistory.logs.map((e) => `${e.level} ${e.msg}`));
+
+const engineFetched = () => ({
+  worker: requested.some((p) => /sqliteWorker.*\.js$/.test(p)),
+  wasm: requested.some((p) => p.endsWith('.wasm')),
+});
+
+async function ready(page: Page) {
+  await call(page, 'ensureSchema');
+  return call<RequestRow[]>(page, 'selectConversations');
+}
+
+describe('history in the browser', () => {
+  it('survives a reload, and two phones side by side keep separate databases', async () => {
+    const context = await browser.newContext();
+    try {
+      const [a, b] = await Promise.all([phonePage(context, 'a'), phonePage(context, 'b')]);
+      expect(engineFetched()).toEqual({ worker: false, wasm: false }); // SQLite stays off the first screen's path
+
+      expect(await ready(a)).toEqual([]);
+      expect(await ready(b)).toEqual([]);
+      expect(engineFetched()).toEqual({ worker: true, wasm: true });
+      const row = { id: 41, formatted_number: '15550001', is_sender: true, title: 'Lunch?', timestamp: '2026-01-15T12:00:00.000Z', status: 'active' };
+      await call(a, 'insertRequestRow', row);
+      await call(a, 'insertMessageRow', 41, '15550000', 'on my way');
+      await call(b, 'insertRequestRow', { ...row, id: 42, formatted_number: '15550009', title: 'b only' });
+
+      await a.reload();
+      await a.waitForFunction(() => 'vekHistory' in window);
+      expect(await ready(a)).toEqual([{ ...row, is_sender: 'true' }]);
+      expect((await call<{ message: string }[]>(a, 'selectMessagesOfRequest', '41')).map((m) => m.message)).toEqual(['on my way']);
+      expect((await ready(b)).map((r) => r.title)).toEqual(['b only']);
+
+      const log = await logs(a);
+      expect(log).toContain('info history stored in the origin-private file system');
+      expect(log.filter((l) => l.includes('memory'))).toEqual([]);
+
+      // A second page of the same phone cannot share the pool: it works in memory, and the
+      // failed attempt must not have wiped the pool.
+      const again = await phonePage(context, 'a');
+      expect(await ready(again)).toEqual([]);
+      expect(await logs(again)).toContain('warn origin-private file system unavailable; history kept in memory only');
+      await again.close();
+      await a.reload();
+      await a.waitForFunction(() => 'vekHistory' in window);
+      expect((await ready(a)).map((r) => r.title)).toEqual(['Lunch?']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a failed statement is reported to its caller and the statements after it still run', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await phonePage(context, 'c');
+      const outcome = await page.evaluate(async () => {
+        const { history } = (window as unknown as { vekHistory: { history: HistoryDb } }).vekHistory;
+        const settle = (p: Promise<unknown>) => p.then(() => 'done', (e: Error) => `failed: ${e.message}`);
+        // Issued before the schema exists: fails. The schema and the next insert, issued right after, succeed.
+        const early = settle(history.insertMessageRow(5, '15550001', 'too early'));
+        history.ensureSchema();
+        const later = settle(history.insertMessageRow(5, '15550001', 'in time'));
+        const rows = await history.selectMessagesOfRequest(5);
+        return { early: await early, later: await later, rows: rows.map((r) => r.message) };
+      });
+      expect(outcome).toEqual({ early: expect.stringMatching(/^failed: .*no such table: messages/), later: 'done', rows: ['in time'] });
+      expect(await logs(page)).toContain('warn history statement failed');
+    } finally {
+      await context.close();
+    }
+  });
+});

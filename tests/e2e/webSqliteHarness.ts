@@ -1,0 +1,27 @@
+// A bare page around the browser's history database, driven by webSqlite.test.ts through
+// `window.vekHistory`. The phone comes from ?phone=NAME, as in the simulator's iframes.
+import { createWebSqlite } from '../../platform/web/sqlite.ts';
+import { createHistoryDb } from '../../app/storage/historyDb.ts';
+import { createLogger, memorySink } from '../../app/shell/log.ts';
+
+const phone = new URLSearchParams(location.search).get('phone');
+const sink = memorySink();
+const logger = createLogger(sink);
+const sqlite = createWebSqlite({ phone, log: logger.for('sqlite') });
+const history = createHistoryDb({
+  sqlite,
+  clock: {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      return () => clearTimeout(t);
+    },
+    defer: (fn) => {
+      const t = setTimeout(fn, 0);
+      return () => clearTimeout(t);
+    },
+  },
+  log: logger.for('history'),
+});
+
+(window as unknown as { vekHistory: unknown }).vekHistory = { history, logs: sink.entries };
