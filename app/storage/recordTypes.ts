@@ -91,6 +91,11 @@ export interface RecordMap {
 
 /** Typed access to the stored records. A value that is absent, not JSON or not of the record's shape reads as absent. */
 export interface Records {
+  /**
+   * Damage is logged (record name and reason only) and never thrown. In a list, only the unusable
+   * entries are left out; a member the record can do without that has the wrong type (say, a null
+   * from the server) is left out of the record. Unknown members are kept.
+   */
   read<K extends StoredKey>(key: K): RecordMap[K] | undefined;
   write<K extends StoredKey>(key: K, value: RecordMap[K]): void;
   remove(key: StoredKey): void;
