@@ -26,8 +26,16 @@ export function onlyDigits(onChange: (value: string) => void): Attachment<HTMLIn
       previous = reduced;
       onChange(reduced);
     };
+    // The screen may have set the text itself since: compare with the text the change started from.
+    const onBeforeInput = () => {
+      previous = digitsOnly(field.value);
+    };
     // Capture: the reduction happens before any other listener (a binding) reads the value.
+    field.addEventListener('beforeinput', onBeforeInput, { capture: true });
     field.addEventListener('input', onInput, { capture: true });
-    return () => field.removeEventListener('input', onInput, { capture: true });
+    return () => {
+      field.removeEventListener('beforeinput', onBeforeInput, { capture: true });
+      field.removeEventListener('input', onInput, { capture: true });
+    };
   };
 }
