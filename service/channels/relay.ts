@@ -111,10 +111,17 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     return true;
   };
 
-  const answerWaiter = (w: Waiter) => {
+  /** `memo` shares one answer among the waiters of a fan-out that sit at the same cursor. */
+  const answerWaiter = (w: Waiter, memo?: Map<string, string>) => {
     if (!release(w)) return;
-    const { messages, next } = collect(w.channels, w.cursor);
-    sendJson(w.req, w.res, 200, answerText(next, messages));
+    const key = memo && `${w.cursor}|${w.channels.join(',')}`;
+    let text = key !== undefined ? memo!.get(key) : undefined;
+    if (text === undefined) {
+      const { messages, next } = collect(w.channels, w.cursor);
+      text = answerText(next, messages);
+      if (key !== undefined) memo!.set(key, text);
+    }
+    sendJson(w.req, w.res, 200, text);
   };
 
   const subscribe = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
@@ -191,7 +198,10 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
     store.add({ channel, timetoken, storedAt: now(), envelopeJson: JSON.stringify(envelope) });
     const set = waiting.get(channel);
-    if (set) for (const w of [...set]) answerWaiter(w);
+    if (set) {
+      const memo = new Map<string, string>();
+      for (const w of [...set]) answerWaiter(w, memo);
+    }
     sendJson(req, res, 200, `[1,"Sent","${timetoken}"]`);
   };
 
