@@ -14,9 +14,9 @@ import { createFakeDialogs, type FakeDialogs } from './fakeDialogs.ts';
 import { createFakeSoundPlayer, type FakeSoundPlayer } from './fakeSound.ts';
 import { createFakeKvStore, type FakeKvStore } from './fakeKvStore.ts';
 import { createFakeHttp, type FakeHttp } from './fakeHttp.ts';
-import { createSimpleFakeChannels, type SimpleFakeChannels } from './fallbackChannels.ts';
+import { createFakeChannelHub, type FakeChannelClient, type FakeChannelHub } from './channels.ts';
 import { createFakePush, type FakePush } from './fakePush.ts';
-import { createSimpleFakeSqlite, type SimpleFakeSqlite } from './fallbackSqlite.ts';
+import { createMemorySqlite, type MemorySqlite } from './sqlite.ts';
 import { createFakeContacts, type FakeContacts } from './fakeContacts.ts';
 import { createFakeCamera, type FakeCamera } from './fakeCamera.ts';
 import { createFakeOutgoing, type FakeOutgoing } from './fakeOutgoing.ts';
@@ -34,9 +34,11 @@ export interface TestPlatform extends Platform {
   sound: FakeSoundPlayer;
   store: FakeKvStore;
   http: FakeHttp;
-  channels: SimpleFakeChannels;
+  channels: FakeChannelClient;
+  /** The messaging service the fake client is on: inject messages, read what was published. */
+  channelHub: FakeChannelHub;
   push: FakePush;
-  sqlite: SimpleFakeSqlite;
+  sqlite: MemorySqlite;
   contacts: FakeContacts;
   camera: FakeCamera;
   outgoing: FakeOutgoing;
@@ -49,6 +51,8 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
   overrides?: O,
 ): Omit<TestPlatform, keyof O> & O {
   const clock = createManualClock();
+  // Channel messages arrive on a later turn of the test's clock.
+  const channelHub = createFakeChannelHub({ defer: (fn) => void (overrides?.clock ?? clock).defer(fn) });
   const fakes: TestPlatform = {
     clock,
     bridge: createFakeBridge(),
@@ -62,13 +66,14 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     sound: createFakeSoundPlayer(),
     store: createFakeKvStore(),
     http: createFakeHttp(),
-    channels: createSimpleFakeChannels(),
+    channels: channelHub.client(),
+    channelHub,
     push: createFakePush(),
-    sqlite: createSimpleFakeSqlite(),
+    sqlite: createMemorySqlite(),
     contacts: createFakeContacts(),
     camera: createFakeCamera(),
     outgoing: createFakeOutgoing(),
     location: { baseUrl: TEST_APP_BASE_URL },
   };
-  return { ...fakes, ...overrides } as Omit<TestPlatform, keyof O> & O;
+  return { ...fakes, ...overrides } as unknown as Omit<TestPlatform, keyof O> & O;
 }
