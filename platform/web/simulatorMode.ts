@@ -17,7 +17,9 @@ export async function loadSimulatedPhone(http: Http, apiUrl: string, name: strin
   try {
     const res = await http.request({ method: 'GET', url: `${apiUrl}/dev/phones/${encodeURIComponent(name)}`, headers: { Accept: 'application/json' } });
     if (res.status !== 200) return undefined;
-    const body = JSON.parse(res.text) as unknown;
+    // The service answers in its envelope: { body: phone }.
+    const envelope = JSON.parse(res.text) as { body?: unknown } | null;
+    const body = envelope?.body;
     if (typeof body !== 'object' || body === null) return undefined;
     const phone = body as Partial<SimulatedPhone>;
     if (phone.platform !== 'android' && phone.platform !== 'ios') return undefined;
