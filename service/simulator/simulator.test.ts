@@ -1,0 +1,144 @@
+// The simulator page in Chromium, around a stub app that speaks the app's messages.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../tests/support/browser.ts';
+import { startTestService, type TestService } from '../testing/testService.ts';
+
+const STUB_APP = fileURLToPath(new URL('./fixtures/stubApp', import.meta.url));
+
+let t: TestService;
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  t = await startTestService({ appDir: STUB_APP });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
+  await page.goto(`${t.base}/`);
+  await page.waitForSelector('body[data-ready=true]');
+});
+
+const phone = (name: string) => `[data-phone="${name}"]`;
+const app = (name: string) => page.frameLocator(`${phone(name)} iframe`);
+const received = (name: string) =>
+  app(name).locator('body').evaluate(() => (window as unknown as { received: Array<Record<string, unknown>> }).received);
+
+describe('the simulator', () => {
+  it('shows phone1 and phone2 side by side, each running the app for its own name', async () => {
+    await expect.poll(() => app('phone1').locator('#where').textContent()).toBe('?phone=phone1');
+    await expect.poll(() => app('phone2').locator('#where').textContent()).toBe('?phone=phone2');
+    expect(await page.locator(`${phone('phone1')} [data-testid=number]`).textContent()).toBe('+1 2025550101');
+    const [a, b] = await Promise.all([page.locator(`${phone('phone1')} iframe`).boundingBox(), page.locator(`${phone('phone2')} iframe`).boundingBox()]);
+    expect(a!.width).toBe(360);
+    expect(a!.height).toBe(640);
+    expect(b!.x).toBeGreaterThan(a!.x + a!.width);
+    expect(Math.abs(b!.y - a!.y)).toBeLessThan(1);
+  });
+
+  it('raises the keyboard while a field has focus, tells the app its height, and types into the field', async () => {
+    await app('phone1').locator('#field').click();
+    await expect.poll(() => page.locator(`${phone('phone1')} [data-testid=keyboard]`).getAttribute('class')).toContain('shown');
+    await expect.poll(() => received('phone1')).toContainEqual({ type: 'vek-sim', action: 'keyboard-shown', height: 260 });
+    // The keyboard slides up over the bottom of the phone, over the app.
+    const screen = await page.locator(`${phone('phone1')} [data-testid=screen]`).boundingBox();
+    const keyboard = page.locator(`${phone('phone1')} [data-testid=keyboard]`);
+    await expect.poll(async () => Math.round((await keyboard.boundingBox())!.y)).toBe(Math.round(screen!.y + screen!.height - 1 - 260));
+    const keys = await keyboard.boundingBox();
+    expect(Math.round(keys!.height)).toBe(260);
+
+    for (const key of ['key-shift', 'key-h', 'key-i', 'key-space', 'key-x', 'key-backspace', 'key-question', 'key-enter']) {
+      await page.click(`${phone('phone1')} [data-testid=${key}]`);
+    }
+    expect(await app('phone1').locator('#field').inputValue()).toBe('Hi ?');
+    expect(await app('phone1').locator('#enters').textContent()).toBe('1');
+    // The other phone saw nothing of it.
+    expect(await received('phone2')).toEqual([]);
+
+    await page.click(`${phone('phone1')} [data-testid=key-hide]`);
+    await expect.poll(() => page.locator(`${phone('phone1')} [data-testid=keyboard]`).getAttribute('class')).not.toContain('shown');
+    await expect.poll(() => received('phone1')).toContainEqual({ type: 'vek-sim', action: 'keyboard-hidden' });
+  });
+
+  it('keeps the length limit of a field while typing', async () => {
+    await app('phone2').locator('#code').click();
+    for (const key of ['key-1', 'key-2', 'key-3', 'key-4', 'key-5']) await page.click(`${phone('phone2')} [data-testid=${key}]`);
+    expect(await app('phone2').locator('#code').inputValue()).toBe('1234');
+  });
+
+  it('sends back, pause and resume, and shows the app in the background meanwhile', async () => {
+    await expect.poll(() => app('phone1').locator('#where').textContent()).toBe('?phone=phone1');
+    await page.click(`${phone('phone1')} [data-testid=back]`);
+    await page.click(`${phone('phone1')} [data-testid=home]`);
+    expect(await page.locator(`${phone('phone1')} [data-testid=background]`).isVisible()).toBe(true);
+    await page.click(`${phone('phone1')} [data-testid=open]`);
+    expect(await page.locator(`${phone('phone1')} [data-testid=background]`).isVisible()).toBe(false);
+    await expect.poll(() => received('phone1')).toEqual([
+      { type: 'vek-sim', action: 'back' },
+      { type: 'vek-sim', action: 'pause' },
+      { type: 'vek-sim', action: 'resume' },
+    ]);
+  });
+
+  it('shows an exited app as closed and starts it again', async () => {
+    await app('phone2').locator('#exit').click();
+    await expect.poll(() => page.locator(`${phone('phone2')} [data-testid=closed]`).isVisible()).toBe(true);
+    await page.click(`${phone('phone2')} [data-testid=start]`);
+    await expect.poll(() => app('phone2').locator('#where').textContent()).toBe('?phone=phone2');
+    expect(await page.locator(`${phone('phone2')} [data-testid=closed]`).isVisible()).toBe(false);
+  });
+
+  it('lists what the app would send, as text', async () => {
+    await app('phone1').locator('#sms').click();
+    const line = page.locator(`${phone('phone1')} [data-testid=outgoing] li`).first();
+    await expect.poll(() => line.textContent()).toContain('would send SMS to 2025550102: <b>Zorbi?</b> get the app');
+    expect(await page.locator(`${phone('phone1')} [data-testid=outgoing] b`).count()).toBe(0);
+  });
+
+  it('shows the SMS inbox of the phone\'s number', async () => {
+    const code = await t.codeFor('2025550102');
+    const inbox = page.locator(`${phone('phone2')} [data-testid=sms-inbox] [data-testid=sms]`);
+    await expect.poll(() => inbox.first().textContent(), { timeout: 5000 }).toContain(`Your VEK code is ${code}`);
+    expect(await page.locator(`${phone('phone1')} [data-testid=sms-inbox] [data-testid=sms]`).count()).toBe(0);
+  });
+
+  it('edits the phone book and writes it to the service', async () => {
+    const book = `${phone('phone1')} [data-testid=phonebook]`;
+    await page.click(`${phone('phone1')} [data-testid=phonebook-add]`);
+    const row = page.locator(`${book} [data-testid=contact]`).last();
+    await row.locator('[data-testid=contact-name]').fill('Carol');
+    await row.locator('[data-testid=contact-number]').fill('+1 (202) 555-0103');
+    await page.locator(`${book} [data-testid=contact]`).first().locator('[data-testid=contact-remove]').click();
+    await page.click(`${phone('phone1')} [data-testid=phonebook-save]`);
+    await expect.poll(() => page.locator(`${phone('phone1')} [data-testid=phonebook-status]`).textContent()).toBe('Saved.');
+
+    const stored = (await t.call('GET', '/dev/phones/phone1')).json.body;
+    expect(stored.contacts.map((c: { displayName: string; phoneNumbers: Array<{ value: string }> }) => [c.displayName, c.phoneNumbers[0]!.value])).toEqual([
+      ['Dentist', '202-555-0199'],
+      ['Carol', '+1 (202) 555-0103'],
+    ]);
+  });
+
+  it('switches the platform and restarts the app', async () => {
+    await app('phone2').locator('#field').fill('typed before');
+    await page.selectOption(`${phone('phone2')} [data-testid=platform]`, 'ios');
+    await expect.poll(async () => (await t.call('GET', '/dev/phones/phone2')).json.body.platform).toBe('ios');
+    await expect.poll(() => app('phone2').locator('#field').inputValue()).toBe('');
+    await t.call('PUT', '/dev/phones/phone2', { ...(await t.call('GET', '/dev/phones/phone2')).json.body, platform: 'android' });
+  });
+
+  it('adds another phone with a number of its own', async () => {
+    await page.click('[data-testid=add-phone]');
+    await page.waitForSelector(`${phone('phone3')} iframe`);
+    expect(await page.locator(`${phone('phone3')} [data-testid=number]`).textContent()).toBe('+1 2025550103');
+    await expect.poll(() => app('phone3').locator('#where').textContent()).toBe('?phone=phone3');
+    await page.click(`${phone('phone3')} [data-testid=remove]`);
+    await expect.poll(() => page.locator(phone('phone3')).count()).toBe(0);
+    expect((await t.call('GET', '/dev/phones')).json.body.map((p: { name: string }) => p.name)).toEqual(['phone1', 'phone2']);
+  });
+});
