@@ -146,3 +146,25 @@ describe('pause and resume after a successful start-up heartbeat', () => {
     expect(journal.filter((e) => e === 'reload')).toHaveLength(2);
   });
 });
+
+describe('through the whole app', () => {
+  it('an active user\'s start sends the heartbeat, then picks up requests, syncs missed ones and resets notifications', async () => {
+    const t = createTestApp();
+    t.platform.store.set('user', JSON.stringify(ACTIVE_USER));
+    t.platform.http.route('POST', '/heartbeat', 200, { body: {} });
+    t.platform.http.route('GET', '/vek_requests', 200, { body: [] });
+    const missed = [{ id: 8, formatted_number: '15550101', title: 'hi', date_created: '2026-01-15T11:00:00.000Z', status: 'missed' }];
+    t.platform.http.route('GET', '/vek_requests/missed', 200, { body: missed });
+    t.platform.http.route('POST', '/notifications/reset', 200, { body: {} });
+    t.start();
+    t.ready();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      t.clock.flush();
+    }
+    const sent = t.platform.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+    expect(sent).toEqual(['POST /heartbeat', 'GET /vek_requests', 'GET /vek_requests/missed', 'POST /notifications/reset']);
+    expect(t.platform.http.requests.every((r) => r.headers.Authorization === 'OAuth tok')).toBe(true);
+    expect(t.platform.store.json('missed_requests')).toEqual(missed);
+  });
+});
