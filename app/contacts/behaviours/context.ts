@@ -1,0 +1,81 @@
+// A list row with a context menu: a quick leftward swipe on the row raises the app event
+// 'menu' with the row's item and the row element; the screen's ContextMenu hears it and
+// moves itself into the row. Rightward swipes are the screen's swipe back and are left alone.
+//
+// The item is handed over as it is, not copied: actions of the menu change it in place
+// (a favorite's `blocked`, a phone contact's cleaned numbers), so a screen that renders its
+// rows from deep `$state` and passes the row's (proxied) item shows the change at once.
+import type { Attachment } from 'svelte/attachments';
+import type { Clock } from '../../../platform/types.ts';
+import type { AppEvents } from '../../shell/events.ts';
+import { isRightSwipe, type SwipeSample } from '../../shell/behaviours/swipeRight.ts';
+
+/** Movement (px) after which a press is a drag rather than a tap. */
+const DRAG_SLOP = 10;
+/** How long after a swipe the click that a mouse release produces is swallowed (ms). */
+const CLICK_AFTER_SWIPE_MS = 400;
+
+/** The same thresholds as the swipe back, mirrored. */
+export function isLeftSwipe({ dx, dy, ms }: SwipeSample): boolean {
+  return isRightSwipe({ dx: -dx, dy, ms });
+}
+
+export function context(ctx: { events: AppEvents; clock: Pick<Clock, 'now'> }, item: () => unknown): Attachment<HTMLElement> {
+  return (element) => {
+    // The menu covers the row from inside it, so the row is its containing block.
+    if (!element.style.position) element.style.position = 'relative';
+
+    let start: { id: number; x: number; y: number; at: number; captured: boolean } | undefined;
+    let swallowUntil = -1;
+
+    const down = (e: PointerEvent) => {
+      if (!e.isPrimary) return;
+      start = { id: e.pointerId, x: e.clientX, y: e.clientY, at: ctx.clock.now(), captured: false };
+    };
+    const move = (e: PointerEvent) => {
+      if (!start || e.pointerId !== start.id || start.captured) return;
+      // Once the press is clearly a sideways drag, keep its release on this row even when the
+      // finger leaves it. (Not at pointer down: that would retarget taps on the menu's buttons.)
+      if (Math.abs(e.clientX - start.x) > DRAG_SLOP && Math.abs(e.clientX - start.x) > Math.abs(e.clientY - start.y)) {
+        start.captured = true;
+        try {
+          element.setPointerCapture(e.pointerId);
+        } catch {
+          // the pointer is already gone; the release simply may not reach us
+        }
+      }
+    };
+    const up = (e: PointerEvent) => {
+      if (!start || e.pointerId !== start.id) return;
+      const sample = { dx: e.clientX - start.x, dy: e.clientY - start.y, ms: ctx.clock.now() - start.at };
+      start = undefined;
+      if (!isLeftSwipe(sample)) return;
+      swallowUntil = ctx.clock.now() + CLICK_AFTER_SWIPE_MS;
+      ctx.events.emit('menu', { item: item(), element });
+    };
+    const cancel = () => {
+      start = undefined;
+    };
+    // A swipe is not a tap: the row's own tap action must not run as well.
+    const click = (e: MouseEvent) => {
+      if (ctx.clock.now() > swallowUntil) return;
+      swallowUntil = -1;
+      // Immediate: the row itself may be the target, with its tap listener on the same node.
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    };
+
+    element.addEventListener('pointerdown', down);
+    element.addEventListener('pointermove', move);
+    element.addEventListener('pointerup', up);
+    element.addEventListener('pointercancel', cancel);
+    element.addEventListener('click', click, true);
+    return () => {
+      element.removeEventListener('pointerdown', down);
+      element.removeEventListener('pointermove', move);
+      element.removeEventListener('pointerup', up);
+      element.removeEventListener('pointercancel', cancel);
+      element.removeEventListener('click', click, true);
+    };
+  };
+}
