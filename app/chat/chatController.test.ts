@@ -1,0 +1,366 @@
+// The live chat against the real services of a test app: its countdown on a manual clock,
+// what it stores in a real (in-memory) SQLite history, and what goes over the channel.
+import { describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../shell/testing.ts';
+import { TEST_APP_BASE_URL } from '../../platform/test/testPlatform.ts';
+import type { Request } from '../requests/requestTypes.ts';
+import type { HistoryDb } from '../storage/historyTypes.ts';
+import { chatController, countdownText, type ChatController } from './chatController.ts';
+import { foregroundBanner } from './foregroundBanner.ts';
+
+const OWN = '15550001111';
+const OTHER = '15550002222';
+const ID = 4711;
+const CHANNEL = String(ID);
+
+function phone(overrides: Parameters<typeof createTestApp>[0] = {}) {
+  const t = createTestApp(overrides);
+  t.records.write('user', { status: 'active', mobile_number: OWN, access_token: 'tok', profile: { first_name: 'Ann' } });
+  t.records.write('favorites', [{ formatted_number: OTHER, display_name: 'Bob B.', first_name: 'Bob' }]);
+  t.platform.bridge.reportReady();
+  t.history.ensureSchema();
+  // The waiting or incoming screen subscribed the channel before the chat opened.
+  t.channels.start({ subscribeKey: 's', publishKey: 'p', uuid: 'device-uuid' });
+  t.channels.subscribe(CHANNEL);
+  return t;
+}
+
+function request(over: Partial<Request> = {}): Request {
+  return {
+    id: ID,
+    title: 'Lunch?',
+    status: 'pending',
+    is_sender: true,
+    formatted_number: OTHER,
+    first_name: 'Bob',
+    elapsed_time: 0,
+    date_created: '2026-01-15T11:59:00.000Z',
+    ...over,
+  };
+}
+
+/** Opens the chat on the request as the router would: at the head of the queue, on its route. */
+function openChat(t: TestApp, req: Request): ChatController {
+  if (t.queueService.peek()?.id !== req.id) t.queueService.prequeue(req);
+  t.router.navigate(`/chat/compose/${req.id}`);
+  t.clock.flush();
+  return chatController(t, t.router.current().request);
+}
+
+/** Lets statements, answers and due timers run to their end. */
+async function idle(t: TestApp) {
+  for (let i = 0; i < 12; i++) {
+    await new Promise<void>((r) => setImmediate(r));
+    t.clock.flush();
+  }
+}
+
+const sounds = (t: TestApp) => t.platform.sound.urls().map((u) => u.replace(`${TEST_APP_BASE_URL}/assets/sounds/`, ''));
+const shown = (c: ChatController) => c.view.lines.map((l) => [l.style, l.first_name, l.message]);
+const published = (t: TestApp) => t.platform.channelHub.published;
+const rows = (t: TestApp, sql: string) => t.platform.sqlite.open('VEK.db').run(sql, []);
+const deliver = (t: TestApp, message: unknown) => {
+  t.platform.channelHub.inject(CHANNEL, message);
+  t.clock.flush();
+};
+const line = (number: string, first_name: string, message: string) => ({
+  formatted_number: number,
+  first_name,
+  message,
+  timestamp: '2026-01-15T12:00:01.000Z',
+});
+
+describe('countdown', () => {
+  it('shows 59 on opening, ticks at 6, is up 59 s after opening with the card bound, and stops', async () => {
+    const t = phone();
+    const req = request({ is_sender: false, formatted_number: OTHER });
+    const chat = openChat(t, req);
+    expect(t.state.handleRequests).toBe(false);
+    expect(req.status).toBe('active');
+    expect(chat.view.remaining).toBe(59);
+    expect(countdownText(chat.view.remaining)).toBe('00:59');
+    await idle(t);
+    expect(t.platform.keyboard.calls).toContain('show');
+
+    t.clock.advance(53_999);
+    expect(chat.view.remaining).toBe(6);
+    expect(sounds(t)).not.toContain('clock_ticking.wav');
+    t.clock.advance(1);
+    await idle(t);
+    expect(chat.view.remaining).toBe(5);
+    expect(countdownText(chat.view.remaining)).toBe('00:05');
+    expect(sounds(t)).toEqual(['clock_ticking.wav']);
+
+    // The back key does nothing while time remains.
+    t.app.router.back();
+    t.clock.flush();
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+
+    t.clock.advance(4_999);
+    expect(chat.view.remaining).toBe(1);
+    expect(chat.view.cardRequest).toBeUndefined();
+    t.clock.advance(1); // 59 s after opening
+    await idle(t);
+    expect(chat.view).toMatchObject({ remaining: 0, inputShown: false, cardRequest: req });
+    expect(req.elapsed_time).toBe(60_000);
+    expect(sounds(t)).toEqual(['clock_ticking.wav', 'times_up.wav']);
+    expect(t.platform.keyboard.calls.at(-1)).toBe('close');
+
+    t.clock.advance(1000); // the last tick stops the countdown
+    t.clock.advance(10_000);
+    expect(chat.view.remaining).toBe(0);
+    expect(sounds(t)).toHaveLength(2);
+
+    // Now the back key leads home, without leaving the channel or dropping the request.
+    t.app.router.back();
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/');
+    expect(t.queueService.peek()).toBe(req);
+    expect(t.state.handleRequests).toBe(false);
+    expect(t.platform.channels.subscribed.has(CHANNEL)).toBe(true);
+    chat.destroy();
+  });
+});
+
+describe('history of one and two minutes', () => {
+  it('the second minute shows its new title, then the first minute\'s lines without their title, then new lines', async () => {
+    const t = phone();
+    const req = request();
+    const first = openChat(t, req);
+    await idle(t);
+    expect(shown(first)).toEqual([['white', 'Ann', 'Lunch?']]);
+    expect(first.view.lines[0]).toMatchObject({ formatted_number: OWN, timestamp: req.date_created, display_time: expect.stringMatching(/^\d\d:\d\d$/) });
+
+    deliver(t, line(OTHER, 'Bob', 'Sure, where?'));
+    expect(first.send('  The usual  ')).toBe(true);
+    expect(published(t).at(-1)).toMatchObject({
+      channel: CHANNEL,
+      message: { formatted_number: OWN, first_name: 'Ann', message: 'The usual', timestamp: new Date(t.clock.now()).toISOString() },
+    });
+    t.clock.advance(59_000);
+    await idle(t);
+    // A line that arrives after time's up is still stored and shown.
+    deliver(t, line(OTHER, 'Bob', 'See you'));
+    expect(shown(first)).toEqual([
+      ['white', 'Ann', 'Lunch?'],
+      ['black', 'Bob', 'Sure, where?'],
+      ['white', 'Ann', 'The usual'],
+      ['black', 'Bob', 'See you'],
+    ]);
+
+    // The sender asks for one more minute: the extension goes out, and the waiting screen follows.
+    first.requestExtended();
+    expect(published(t).at(-1)?.message).toEqual({ message: '', status: 'extended', formatted_number: OWN });
+    expect(req.status).toBe('extended');
+    t.clock.advance(149);
+    expect(t.router.current().path).not.toBe('/request/pending');
+    t.clock.advance(1);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/request/pending');
+    expect(t.platform.channels.subscribed.has(CHANNEL)).toBe(true);
+    first.destroy();
+    await idle(t);
+
+    // The receiver accepted again: the chat opens a second time on the same request.
+    const second = openChat(t, req);
+    expect(req.status).toBe('complete');
+    expect(shown(second)).toEqual([['white', 'Ann', 'Lunch?']]);
+    await idle(t);
+    expect(shown(second)).toEqual([
+      ['white', 'Ann', 'Lunch?'],
+      ['black', 'Bob', 'Sure, where?'],
+      ['white', 'Ann', 'The usual'],
+      ['black', 'Bob', 'See you'],
+    ]);
+    expect(second.view.lines[1]?.timestamp).toBe('just now');
+    expect(second.view.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
+    deliver(t, line(OTHER, 'Bob', 'Round two'));
+    expect(shown(second).at(-1)).toEqual(['black', 'Bob', 'Round two']);
+    await idle(t);
+
+    expect(await rows(t, 'SELECT id, formatted_number, is_sender, title, timestamp, status FROM requests')).toEqual([
+      { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'active' },
+      { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'complete' },
+    ]);
+    const messages = await rows(t, 'SELECT id, formatted_number, message FROM messages');
+    expect(messages.map((m) => [m.id, m.formatted_number, m.message])).toEqual([
+      [ID, OWN, 'Lunch?'],
+      [ID, OTHER, 'Sure, where?'],
+      [ID, OWN, 'The usual'],
+      [ID, OTHER, 'See you'],
+      [ID, OWN, 'Lunch?'],
+      [ID, OTHER, 'Round two'],
+    ]);
+    second.destroy();
+  });
+
+  it('on the receiver\'s side the title line is the sender\'s, in black; a writer unknown to the favorites has no name', async () => {
+    const t = phone();
+    const req = request({ is_sender: false, formatted_number: OTHER, first_name: 'Bobby', status: 'extended' });
+    // Lines of the first minute, one from a number nobody knows.
+    await t.history.insertMessageRow(ID, OTHER, 'Lunch?');
+    await t.history.insertMessageRow(ID, '15559999999', 'who am I');
+    await t.history.insertMessageRow(ID, OWN, 'mine');
+    const chat = openChat(t, req);
+    await idle(t);
+    expect(req.status).toBe('complete');
+    expect(shown(chat)).toEqual([
+      ['black', 'Bobby', 'Lunch?'],
+      ['black', '', 'who am I'],
+      ['white', 'Ann', 'mine'],
+    ]);
+    chat.destroy();
+  });
+
+  it('failing history statements are logged; the chat goes on', async () => {
+    const failing = new Proxy({} as HistoryDb, {
+      get: (_t, name) => (name === 'ensureSchema' ? () => {} : () => Promise.reject(new Error('disk I/O error'))),
+    });
+    const t = phone({ services: { history: failing } });
+    const chat = openChat(t, request());
+    await idle(t);
+    deliver(t, line(OTHER, 'Bob', 'still here'));
+    await idle(t);
+    expect(shown(chat)).toEqual([
+      ['white', 'Ann', 'Lunch?'],
+      ['black', 'Bob', 'still here'],
+    ]);
+    const warnings = t.logs.filter((e) => e.module === 'chat' && e.level === 'warn').map((e) => e.msg);
+    expect(warnings).toEqual(expect.arrayContaining(['earlier lines not loaded', 'request not stored', 'chat line not stored']));
+    // People's lines never reach the log.
+    expect(JSON.stringify(t.logs)).not.toContain('still here');
+    chat.destroy();
+  });
+});
+
+describe('sending and receiving', () => {
+  it('an own line shows once: its echo from the channel is ignored; a line of spaces is not sent', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    const before = published(t).length;
+    expect(chat.send('   ')).toBe(false);
+    expect(chat.send('')).toBe(false);
+    expect(published(t)).toHaveLength(before);
+
+    expect(chat.send('hello')).toBe(true);
+    // The hub hands our own publish back to us, as the messaging service does.
+    await idle(t);
+    expect(published(t).at(-1)?.message).toMatchObject({ formatted_number: OWN, message: 'hello' });
+    expect(shown(chat)).toEqual([
+      ['white', 'Ann', 'Lunch?'],
+      ['white', 'Ann', 'hello'],
+    ]);
+    const stored = await rows(t, "SELECT message FROM messages WHERE message = 'hello'");
+    expect(stored).toHaveLength(1);
+    chat.destroy();
+  });
+
+  it('an extension with the own number is ignored; one from the other party opens the incoming screen 150 ms later', async () => {
+    const t = phone();
+    const req = request({ is_sender: false, formatted_number: OTHER });
+    const chat = openChat(t, req);
+    t.clock.advance(59_000);
+    await idle(t);
+
+    deliver(t, { message: '', status: 'extended', formatted_number: OWN });
+    deliver(t, { message: '', status: 'active' });
+    t.clock.advance(1000);
+    await idle(t);
+    expect(req.status).toBe('active');
+    expect(sounds(t)).not.toContain('one_more_male.wav');
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+
+    deliver(t, { message: '', status: 'extended', formatted_number: OTHER });
+    await idle(t);
+    expect(req.status).toBe('extended');
+    expect(chat.view.cardRequest).toBe(req);
+    expect(sounds(t).at(-1)).toBe('one_more_male.wav');
+    t.clock.advance(149);
+    expect(t.router.current().path).not.toBe('/request/receive');
+    t.clock.advance(1);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/request/receive');
+    chat.destroy();
+  });
+
+  it('messages that are none of the three forms are ignored and the chat goes on', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    const bad: unknown[] = [
+      42,
+      null,
+      'hello',
+      ['hello'],
+      {},
+      { message: 7, formatted_number: OTHER, first_name: 'Bob', timestamp: '2026-01-15T12:00:01.000Z' },
+      { message: 'no number', first_name: 'Bob', timestamp: '2026-01-15T12:00:01.000Z' },
+      { message: 'number as digits', formatted_number: 15550002222, first_name: 'Bob', timestamp: '2026-01-15T12:00:01.000Z' },
+      { message: 'name as a list', formatted_number: OTHER, first_name: ['Bob'], timestamp: '2026-01-15T12:00:01.000Z' },
+      { message: 'no time', formatted_number: OTHER, first_name: 'Bob' },
+      line(OTHER, 'Bob', 'x'.repeat(100_000)),
+      { message: '', status: 'extended' },
+      { message: '', status: 'whatever', formatted_number: OTHER },
+    ];
+    for (const m of bad) deliver(t, m);
+    await idle(t);
+    expect(shown(chat)).toEqual([['white', 'Ann', 'Lunch?']]);
+    expect(chat.view.cardRequest).toBeUndefined();
+
+    deliver(t, line(OTHER, 'Bob', 'a real one'));
+    expect(shown(chat).at(-1)).toEqual(['black', 'Bob', 'a real one']);
+    chat.destroy();
+  });
+
+  it('leaving at time\'s up drops the channel and the request, then goes home 150 ms later', async () => {
+    const t = phone();
+    const req = request();
+    const chat = openChat(t, req);
+    t.clock.advance(59_000);
+    await idle(t);
+    chat.requestRejected();
+    expect(t.platform.channels.subscribed.has(CHANNEL)).toBe(false);
+    expect(t.queueService.isEmpty()).toBe(true);
+    expect(t.state.handleRequests).toBe(true);
+    t.clock.advance(149);
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+    t.clock.advance(1);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/');
+    chat.destroy();
+  });
+
+  it('without a request at the head of the queue the chat goes home', () => {
+    const t = phone();
+    const chat = chatController(t, undefined);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/');
+    expect(chat.send('hi')).toBe(false);
+  });
+});
+
+describe('foreground banner', () => {
+  it('slides down with its sound, stays 5 s, slides up; a notification while down starts the 5 s afresh', async () => {
+    const t = phone();
+    const looks: Array<{ at: number; offset: number; duration: number }> = [];
+    const start = t.clock.now();
+    const banner = foregroundBanner(t, (l) => looks.push({ at: t.clock.now() - start, ...l }));
+    t.events.emit('foregroundNotification');
+    await idle(t);
+    expect(sounds(t)).toEqual(['background_vek.wav']);
+    t.clock.advance(350 + 4000);
+    t.events.emit('foregroundNotification'); // at 4350, while down
+    t.clock.advance(5000);
+    t.clock.advance(350);
+    await idle(t);
+    expect(looks).toEqual([
+      { at: 0, offset: 30, duration: 350 },
+      { at: 9350, offset: 0, duration: 350 },
+    ]);
+    expect(sounds(t)).toEqual(['background_vek.wav', 'background_vek.wav']);
+    banner.destroy();
+    t.events.emit('foregroundNotification');
+    expect(looks).toHaveLength(2);
+  });
+});

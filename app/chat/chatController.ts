@@ -1,0 +1,271 @@
+// The live chat of an accepted request: one minute of lines over the request's channel, each
+// line kept in the history database, and at time's up the request card over the screen, from
+// which the sender may ask for one more minute and either side leaves. Each opening (the
+// first minute, the second) is a controller of its own on the same request.
+import type { Unsubscribe } from '../../platform/types.ts';
+import type { AppContext } from '../shell/context.ts';
+import type { Request } from '../requests/requestTypes.ts';
+import type { Favorite } from '../storage/recordTypes.ts';
+import type { MessageRow } from '../storage/historyTypes.ts';
+import { extensionMessage, lineMessage, type ChannelMessage } from '../server/channelService.ts';
+import { localTimeHHMM, twoDigits } from '../shell/text.ts';
+import type { ChatMessage } from './chatMessage.ts';
+import { timeSince } from './timeSince.ts';
+
+export const CHAT_SECONDS = 60;
+export const TICK_MS = 1000;
+/** Remaining seconds at which the ticking sound starts (the display turns to 05). */
+export const TICKING_AT = 6;
+/** The wait between a card callback or an extension message and the next screen. */
+export const NAVIGATION_DELAY_MS = 150;
+/** What the card takes for a request whose minute is over. */
+export const MINUTE_OVER_MS = 60_000;
+
+export const SOUNDS = {
+  ticking: 'clock_ticking.wav',
+  timesUp: 'times_up.wav',
+  oneMore: 'one_more_male.wav',
+} as const;
+
+export type ChatDeps = Pick<
+  AppContext,
+  | 'state'
+  | 'records'
+  | 'history'
+  | 'gate'
+  | 'device'
+  | 'tqSounds'
+  | 'channels'
+  | 'requestManager'
+  | 'router'
+  | 'clock'
+  | 'logger'
+>;
+
+export interface ChatView {
+  /** The lines in the order shown; a new list whenever a line joins. */
+  lines: readonly ChatMessage[];
+  remaining: number;
+  inputShown: boolean;
+  /** The request bound to the card once the minute is up (or the other party asked for more). */
+  cardRequest: Request | undefined;
+}
+
+export interface ChatController {
+  readonly view: ChatView;
+  /** Enter in the input: true when the line went out (the input is then emptied). */
+  send(text: string): boolean;
+  requestExtended(): void;
+  requestRejected(): void;
+  requestExpired(): void;
+  requestAccepted(): void;
+  /** The screen goes: the countdown and the channel listener end. */
+  destroy(): void;
+}
+
+/** The countdown as shown above the lines: "00:59" ... "00:01". */
+export function countdownText(remaining: number): string {
+  return `00:${twoDigits(remaining)}`;
+}
+
+export function chatController(
+  ctx: ChatDeps,
+  request: Request | undefined,
+  onChange: (view: ChatView) => void = () => {},
+): ChatController {
+  const log = ctx.logger.for('chat');
+  let view: ChatView = { lines: [], remaining: CHAT_SECONDS, inputShown: true, cardRequest: undefined };
+  let alive = true;
+  let cancelTick: Unsubscribe | undefined;
+  let unlisten: Unsubscribe | undefined;
+
+  const update = (patch: Partial<ChatView>) => {
+    view = { ...view, ...patch };
+    if (alive) onChange(view);
+  };
+
+  if (!request) {
+    // The chat works on the queue's head; without one there is nothing to talk about.
+    log.warn('chat opened without a request; going home');
+    ctx.router.navigate('/');
+    return inert(() => view);
+  }
+  const req = request;
+  const channel = String(req.id);
+
+  // 1. An empty list and the input shown; no incoming request opens over the chat.
+  ctx.state.handleRequests = false;
+  ctx.router.setBackOverride('disable');
+
+  // 2. Who the user is, and the names of the other people.
+  const user = ctx.records.read('user');
+  const favorites: Favorite[] = ctx.records.read('favorites') ?? [];
+  const ownNumber = user?.mobile_number ?? '';
+  const ownName = user?.profile.first_name ?? '';
+  const nameOf = (number: string): string => {
+    if (number === ownNumber) return ownName;
+    return favorites.find((f) => f.formatted_number === number)?.first_name ?? '';
+  };
+
+  // 3. The first minute makes the request active, the second completes it.
+  if (req.status === 'pending') req.status = 'active';
+  else if (req.status === 'extended') req.status = 'complete';
+  const openedStatus = req.status;
+
+  const storeLine = (number: string, text: string) => {
+    ctx.gate.add(() => {
+      ctx.history.insertMessageRow(req.id, number, text).catch((err: unknown) => {
+        log.warn('chat line not stored', { id: req.id, reason: reasonOf(err) });
+      });
+    });
+  };
+
+  // 4. The lines of an earlier minute of this request. The query is issued before this
+  // opening's own rows, so it finds only earlier ones; their first is the earlier title line.
+  ctx.gate.add(() => {
+    ctx.history.selectMessagesOfRequest(req.id).then(
+      (rows) => {
+        if (!alive || rows.length <= 1) return;
+        const earlier = rows.slice(1).map(rowToLine);
+        // Right under this minute's title line, even if a new line came in while the query ran.
+        const [title, ...rest] = view.lines;
+        update({ lines: title ? [title, ...earlier, ...rest] : [...earlier, ...rest] });
+      },
+      (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: reasonOf(err) }),
+    );
+  });
+  const rowToLine = (row: MessageRow): ChatMessage => {
+    const own = row.formatted_number === ownNumber;
+    return {
+      style: own ? 'white' : 'black',
+      first_name: nameOf(row.formatted_number),
+      message: row.message ?? '',
+      formatted_number: row.formatted_number,
+      timestamp: timeSince(row.timestamp, ctx.clock.now()),
+    };
+  };
+
+  // 5. The keyboard, and the request into the history.
+  ctx.gate.add(() => {
+    ctx.device.showKeyboard();
+    ctx.history
+      .insertRequestRow({
+        id: req.id,
+        formatted_number: req.formatted_number,
+        is_sender: req.is_sender,
+        title: req.title,
+        timestamp: req.date_created,
+        status: openedStatus,
+      })
+      .catch((err: unknown) => log.warn('request not stored', { id: req.id, reason: reasonOf(err) }));
+  });
+
+  // 6. The countdown, its first tick at once.
+  const tick = () => {
+    cancelTick = undefined;
+    const s = view.remaining;
+    if (s <= 0) return;
+    if (s === TICKING_AT) ctx.tqSounds.play(SOUNDS.ticking);
+    if (s === 1) {
+      req.elapsed_time = MINUTE_OVER_MS;
+      ctx.tqSounds.play(SOUNDS.timesUp);
+      ctx.device.closeKeyboard();
+      // From now on the back key leads home, leaving the request at the head of the queue.
+      ctx.router.setBackOverride('/');
+      update({ remaining: 0, cardRequest: req, inputShown: false });
+    } else {
+      update({ remaining: s - 1 });
+    }
+    cancelTick = ctx.clock.setTimeout(tick, TICK_MS);
+  };
+  tick();
+
+  // 7. The title line.
+  const title = req.title ?? '';
+  const titleLine: ChatMessage = req.is_sender
+    ? { style: 'white', first_name: ownName, formatted_number: ownNumber, message: title }
+    : { style: 'black', first_name: req.first_name ?? '', formatted_number: req.formatted_number, message: title };
+  if (req.date_created !== undefined) titleLine.timestamp = req.date_created;
+  titleLine.display_time = localTimeHHMM(ctx.clock.now());
+  storeLine(titleLine.formatted_number, title);
+  update({ lines: [...view.lines, titleLine] });
+
+  // 8. The request's channel, subscribed by the screen before this one.
+  const received = (msg: ChannelMessage) => {
+    if (!alive) return;
+    if (msg.kind === 'line') {
+      // Our own line coming back from the channel: already shown.
+      if (msg.formatted_number === ownNumber) return;
+      storeLine(msg.formatted_number, msg.message);
+      update({
+        lines: [
+          ...view.lines,
+          { style: 'black', first_name: msg.first_name, message: msg.message, formatted_number: msg.formatted_number },
+        ],
+      });
+      return;
+    }
+    if (msg.kind === 'extension' && msg.formatted_number !== ownNumber) {
+      ctx.tqSounds.play(SOUNDS.oneMore);
+      req.status = 'extended';
+      update({ cardRequest: req });
+      ctx.clock.setTimeout(() => ctx.router.navigate('/request/receive'), NAVIGATION_DELAY_MS);
+    }
+    // The active message and the echo of our own extension need nothing.
+  };
+  unlisten = ctx.channels.listen(channel, received);
+
+  return {
+    get view() {
+      return view;
+    },
+    send(text) {
+      if (!alive || !view.inputShown) return false;
+      const line = text.trim();
+      if (line === '') return false;
+      ctx.channels.publish(channel, lineMessage(ownNumber, ownName, line, ctx.clock.now()));
+      storeLine(ownNumber, line);
+      update({ lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber }] });
+      return true;
+    },
+    requestExtended() {
+      ctx.channels.publish(channel, extensionMessage(ownNumber));
+      req.status = 'extended';
+      // The channel stays: the waiting screen listens on it for the answer.
+      ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);
+    },
+    requestRejected() {
+      ctx.channels.unsubscribe(channel);
+      ctx.requestManager.truncate(req);
+      ctx.clock.setTimeout(() => ctx.router.navigate('/'), NAVIGATION_DELAY_MS);
+    },
+    requestExpired() {
+      // Reported at once by the card, which is built when no time remains.
+    },
+    requestAccepted() {},
+    destroy() {
+      if (!alive) return;
+      alive = false;
+      cancelTick?.();
+      cancelTick = undefined;
+      unlisten?.();
+      unlisten = undefined;
+    },
+  };
+}
+
+function inert(view: () => ChatView): ChatController {
+  return {
+    get view() {
+      return view();
+    },
+    send: () => false,
+    requestExtended() {},
+    requestRejected() {},
+    requestExpired() {},
+    requestAccepted() {},
+    destroy() {},
+  };
+}
+
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
