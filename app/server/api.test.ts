@@ -289,6 +289,7 @@ describe('failures', () => {
     ['cut', '{"body":{"user_status":"act'],
     ['a bare list', '[{"body":{}}]'],
     ['null', 'null'],
+    ['an object without a body', '{"status":"ok"}'],
   ])('a 200 whose body is %s fails with an empty envelope', async (_name, text) => {
     const { api } = setup();
     respond = (_req, res) => {
