@@ -19,6 +19,8 @@ export interface RouteDef extends ScreenDeclarations {
   controller: string;
   /** Loads the screen's component. */
   load: () => Promise<ScreenComponent>;
+  /** The component itself when it is part of the first bundle: shown without waiting a turn. */
+  component?: ScreenComponent;
   /** Runs before the screen is built; its result is handed to the screen as `request`. */
   provider?: 'peek';
 }
@@ -27,11 +29,12 @@ type Module = { default: ScreenComponent };
 const lazy = (importer: () => Promise<Module>) => () => importer().then((m) => m.default);
 
 // The home screen is the launch screen: it is part of the first bundle.
-const home = () => Promise.resolve(Home as unknown as ScreenComponent);
+const homeComponent = Home as unknown as ScreenComponent;
+const home = () => Promise.resolve(homeComponent);
 
 export const routes: readonly RouteDef[] = [
-  { pattern: '/', controller: 'homeController', load: home, back: 'exit' },
-  { pattern: '/home', controller: 'homeController', load: home, back: 'exit' },
+  { pattern: '/', controller: 'homeController', load: home, component: homeComponent, back: 'exit' },
+  { pattern: '/home', controller: 'homeController', load: home, component: homeComponent, back: 'exit' },
   {
     pattern: '/veks',
     controller: 'veksController',

@@ -1,7 +1,8 @@
 // The web entry: builds the browser's Platform, reads the build's settings and starts the app
 // in #app. In simulator mode (?phone=NAME) the phone's settings are read from the local
-// service before the bridge reports ready. Big pieces (the messaging SDK, SQLite) are loaded
-// on first use, off the path to the first screen.
+// service before the bridge reports ready. What the first screen does not need is loaded
+// after the first frame (dialogs, keyboard, push and the other phone services) or on first
+// use (the messaging SDK, SQLite's worker), and the bridge reports ready once it is all here.
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
 import { parseSettings } from '../../app/shell/settings.ts';
@@ -18,20 +19,28 @@ import { createWebKvStore } from './kvStore.ts';
 import { createWebHttp } from './http.ts';
 import { createLazyChannelClient } from './lazyChannels.ts';
 import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
-import { createWebDialogs } from './dialogs.ts';
-import { createWebKeyboard } from './keyboard.ts';
+import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
-import { createWebContacts } from './contacts.ts';
-import { createWebCamera } from './camera.ts';
-import { createWebOutgoing } from './outgoing.ts';
-import { createWebPush } from './push.ts';
 import { createWebSqlite } from './sqlite.ts';
+import type { LaterServices } from './laterServices.ts';
+import {
+  deferred,
+  deferredCamera,
+  deferredContacts,
+  deferredDialogs,
+  deferredKeyboard,
+  deferredOutgoing,
+  deferredPush,
+} from './deferred.ts';
+
+const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function start(): void {
-  const settings = parseSettings(__VEK_SETTINGS__);
+  const settings = settingsForPage(parseSettings(__VEK_SETTINGS__), location.origin);
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
 
+  const logger = createLogger(consoleSink);
   const phoneName = phoneNameFromSearch(location.search);
   const http = createWebHttp();
   const store = createWebKvStore(phoneName);
@@ -39,24 +48,29 @@ function start(): void {
   const phoneLoaded = phoneName
     ? loadSimulatedPhone(http, settings.api_url, phoneName).then((p) => {
         phone = p;
-        if (!p) console.warn('simulated phone could not be read; running as a plain browser');
+        if (!p) logger.for('platform').warn('simulated phone could not be read; running as a plain browser');
       })
     : Promise.resolve();
-
-  const logger = createLogger(consoleSink);
-  const clock = createWebClock();
-  const baseUrl = new URL(import.meta.env.BASE_URL, location.href).href.replace(/\/$/, '');
   const device = createWebDevice({ store, phone: () => phone });
+
+  const later: Promise<LaterServices> = afterFirstFrame()
+    .then(() => import('./laterServices.ts'))
+    .then(({ createLaterServices }) =>
+      createLaterServices({ root, apiUrl: settings.api_url, phoneName, platformName: () => device.info().platform, http }),
+    );
+  later.catch((err: unknown) => logger.for('platform').error('phone services could not be loaded', { err }));
+  const pick = <K extends keyof LaterServices>(key: K) => deferred(later.then((s) => s[key]));
+
   const platform: Platform = {
-    clock,
-    bridge: createWebBridge(phoneLoaded),
+    clock: createWebClock(),
+    bridge: createWebBridge(Promise.all([phoneLoaded, later])),
     device,
     lifecycle: createWebLifecycle(window),
     network: createWebNetwork(),
     splash: createWebSplash(document.getElementById('splash')),
     statusBar: createWebStatusBar(document.getElementById('status-bar')),
-    keyboard: createWebKeyboard({ win: window }),
-    dialogs: createWebDialogs(root),
+    keyboard: deferredKeyboard(pick('keyboard')),
+    dialogs: deferredDialogs(pick('dialogs')),
     sound: createWebSoundPlayer(),
     store,
     http,
@@ -67,19 +81,13 @@ function start(): void {
       },
       (err) => logger.for('channels').error('messaging could not be loaded', { err }),
     ),
-    push: createWebPush({
-      apiUrl: settings.api_url,
-      platformName: () => device.info().platform,
-      phone: phoneName ?? '',
-      isForeground: () => document.visibilityState === 'visible',
-      http,
-    }),
+    push: deferredPush(pick('push')),
     // Its worker and engine start with the first statement, once the device is ready.
     sqlite: createWebSqlite({ phone: phoneName ?? null, log: logger.for('sqlite') }),
-    contacts: createWebContacts({ apiUrl: settings.api_url, phone: phoneName }),
-    camera: createWebCamera({ doc: document }),
-    outgoing: createWebOutgoing({ win: window }),
-    location: { baseUrl },
+    contacts: deferredContacts(pick('contacts')),
+    camera: deferredCamera(pick('camera')),
+    outgoing: deferredOutgoing(pick('outgoing')),
+    location: { baseUrl: new URL(import.meta.env.BASE_URL, location.href).href.replace(/\/$/, '') },
   };
 
   const app = createApp(platform, settings, { overrides: { logger } });

@@ -20,7 +20,7 @@ export function isRightSwipe({ dx, dy, ms }: SwipeSample): boolean {
   return dx / Math.max(ms, 1) >= SWIPE_MIN_SPEED;
 }
 
-export function swipeRight(clock: Pick<Clock, 'now'>, onSwipe: () => void): Attachment<HTMLElement> {
+export function swipeRight(clock: Pick<Clock, 'now' | 'defer'>, onSwipe: () => void): Attachment<HTMLElement> {
   return (element) => {
     let start: { id: number; x: number; y: number; at: number } | undefined;
     const down = (e: PointerEvent) => {
@@ -31,18 +31,31 @@ export function swipeRight(clock: Pick<Clock, 'now'>, onSwipe: () => void): Atta
       if (!start || e.pointerId !== start.id) return;
       const sample = { dx: e.clientX - start.x, dy: e.clientY - start.y, ms: clock.now() - start.at };
       start = undefined;
-      if (isRightSwipe(sample)) onSwipe();
+      if (!isRightSwipe(sample)) return;
+      // The release of a swipe is not a tap on the link it ends on.
+      element.addEventListener('click', swallow, { capture: true });
+      clock.defer(() => element.removeEventListener('click', swallow, { capture: true }));
+      onSwipe();
+    };
+    const swallow = (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
     };
     const cancel = () => {
       start = undefined;
     };
+    // A drag of a link or picture would take the pointer away (pointercancel) mid-swipe; a
+    // phone screen has no such drags.
+    const noDrag = (e: DragEvent) => e.preventDefault();
     element.addEventListener('pointerdown', down);
     element.addEventListener('pointerup', up);
     element.addEventListener('pointercancel', cancel);
+    element.addEventListener('dragstart', noDrag);
     return () => {
       element.removeEventListener('pointerdown', down);
       element.removeEventListener('pointerup', up);
       element.removeEventListener('pointercancel', cancel);
+      element.removeEventListener('dragstart', noDrag);
     };
   };
 }

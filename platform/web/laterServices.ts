@@ -1,0 +1,38 @@
+// The phone services that nothing uses before the device is ready (dialogs, keyboard, push,
+// phone book, camera, hand-overs), built in a chunk of their own that loads after the first
+// frame. The bridge reports ready only once they are here, as a phone's bridge does once its
+// plugins are loaded.
+import type { Http } from '../types.ts';
+import { createWebDialogs } from './dialogs.ts';
+import { createWebKeyboard } from './keyboard.ts';
+import { createWebPush } from './push.ts';
+import { createWebContacts } from './contacts.ts';
+import { createWebCamera } from './camera.ts';
+import { createWebOutgoing } from './outgoing.ts';
+
+export interface LaterServicesOptions {
+  root: HTMLElement;
+  apiUrl: string;
+  phoneName: string | undefined;
+  platformName: () => string;
+  http: Http;
+}
+
+export function createLaterServices(opts: LaterServicesOptions) {
+  return {
+    dialogs: createWebDialogs(opts.root),
+    keyboard: createWebKeyboard({ win: window }),
+    push: createWebPush({
+      apiUrl: opts.apiUrl,
+      platformName: opts.platformName,
+      phone: opts.phoneName ?? '',
+      isForeground: () => document.visibilityState === 'visible',
+      http: opts.http,
+    }),
+    contacts: createWebContacts({ apiUrl: opts.apiUrl, phone: opts.phoneName }),
+    camera: createWebCamera({ doc: document }),
+    outgoing: createWebOutgoing({ win: window }),
+  };
+}
+
+export type LaterServices = ReturnType<typeof createLaterServices>;
