@@ -1,0 +1,179 @@
+// The chat screen in real Chromium: other people's text stays text, the line area and the
+// input row make room for the keyboard, the newest line stays in view, Enter sends, and the
+// card and the banner show over the chat.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from '../../tests/support/browser.ts';
+import { serveHarness, type Harness } from '../../tests/support/harnessServer.ts';
+
+interface Probe {
+  calls: string[];
+  sounds: string[];
+  published: Array<{ channel: string; message: unknown }>;
+  navigations: string[];
+  events: { emit(name: string, detail?: unknown): void };
+  advance(ms: number): void;
+  inject(message: unknown): void;
+}
+declare const probe: Probe;
+
+let harness: Harness;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [harness, browser] = await Promise.all([
+    serveHarness(fileURLToPath(new URL('./testHarness/chatHarness.ts', import.meta.url))),
+    launchBrowser(),
+  ]);
+  context = await browser.newContext({ viewport: { width: 360, height: 600 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+beforeEach(async () => {
+  page = await context.newPage();
+  await page.goto(harness.url);
+  await page.waitForFunction(() => typeof probe !== 'undefined');
+});
+
+const line = (first_name: string, message: string) => ({
+  formatted_number: '15550002222',
+  first_name,
+  message,
+  timestamp: new Date().toISOString(),
+});
+
+const rect = (selector: string) =>
+  page.locator(selector).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { top: Math.round(r.top), bottom: Math.round(r.bottom), height: Math.round(r.height) };
+  });
+
+const atEnd = () =>
+  page.locator('[data-name="chatbox"]').evaluate((box) => Math.abs(box.scrollHeight - box.clientHeight - box.scrollTop) <= 1);
+
+async function fill(lines: number) {
+  await page.evaluate((n) => {
+    for (let i = 0; i < n; i++) {
+      probe.inject({ formatted_number: '15550002222', first_name: 'Bob', message: `line ${i}`, timestamp: new Date().toISOString() });
+    }
+  }, lines);
+}
+
+describe('chat screen in Chromium', () => {
+  it('shows the title line and the countdown; HTML and script in a line or a name stay plain text', async () => {
+    expect(await page.locator('[data-name="timer"]').innerText()).toBe('00:59');
+    expect(await page.locator('[data-name="line"]').first().innerText()).toContain('Coffee?');
+    const evil = '<img src=x onerror="window.pwned=1"><b>bold</b><script>window.pwned=2</script>';
+    await page.evaluate((m) => probe.inject(m), line('<i>Eve</i>', evil));
+    const last = page.locator('[data-name="line"]').last();
+    await expect.poll(() => last.locator('.text').innerText()).toBe(evil);
+    // The name in capitals and underlined, as written otherwise.
+    expect(await last.locator('.name').innerText()).toBe('<I>EVE</I>');
+    expect(await last.locator('.name').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('underline');
+    expect(await page.locator('[data-name="chatbox"] img, [data-name="chatbox"] b, [data-name="chatbox"] script, [data-name="chatbox"] i').count()).toBe(0);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    // Own lines white with dark text, the other party's black with white text.
+    const colours = await page.locator('[data-name="line"]').evaluateAll((els) =>
+      els.map((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]),
+    );
+    expect(colours).toEqual([
+      ['rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
+      ['rgb(0, 0, 0)', 'rgb(255, 255, 255)'],
+    ]);
+  });
+
+  it('Enter sends the trimmed line once and empties the input; a line of spaces stays unsent', async () => {
+    const input = page.locator('[data-name="input_message"]');
+    await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+    await input.pressSequentially('   ');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('   ');
+    expect(await page.evaluate(() => probe.published.length)).toBe(0);
+    await input.fill('  hi there ');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('');
+    expect(await page.evaluate(() => probe.published.map((p) => p.message))).toEqual([
+      expect.objectContaining({ formatted_number: '15550001111', first_name: 'Ann', message: 'hi there' }),
+    ]);
+    // Its echo comes back from the hub and is not shown twice.
+    await page.evaluate(() => probe.advance(0));
+    await expect.poll(() => page.locator('[data-name="line"]').count()).toBe(2);
+    expect(await page.locator('[data-name="line"]').last().locator('.text').innerText()).toBe('hi there');
+  });
+
+  it('a 300 px keyboard on a 600 px screen: line area 60-240, input row 240-300; hiding restores both', async () => {
+    await fill(30);
+    await page.locator('[data-name="chatbox"]').evaluate((box) => (box.scrollTop = 0));
+    await page.locator('body').click({ position: { x: 5, y: 5 } }); // the field loses the focus
+    await page.evaluate(() => probe.events.emit('native.showkeyboard', { keyboardHeight: 300 }));
+    expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 240, height: 180 });
+    expect(await rect('[data-name="input_wrapper"]')).toEqual({ top: 240, bottom: 300, height: 60 });
+    expect(await atEnd()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-name'))).toBe('input_message');
+
+    // Again while up: the same sizes, and the end once more.
+    await page.locator('[data-name="chatbox"]').evaluate((box) => (box.scrollTop = 0));
+    await page.evaluate(() => probe.events.emit('native.showkeyboard', { keyboardHeight: 300 }));
+    expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 240, height: 180 });
+    expect(await atEnd()).toBe(true);
+
+    await page.evaluate(() => probe.events.emit('native.hidekeyboard', {}));
+    expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 540, height: 480 });
+    expect(await rect('[data-name="input_wrapper"]')).toEqual({ top: 540, bottom: 600, height: 60 });
+    // A keyboard that leaves the field uncovered changes nothing.
+    await page.evaluate(() => probe.events.emit('native.showkeyboard', { keyboardHeight: 5 }));
+    expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 540, height: 480 });
+  });
+
+  it('a line that arrives while the user has scrolled up brings the line area back to its end', async () => {
+    await fill(30);
+    await expect.poll(atEnd).toBe(true);
+    await page.locator('[data-name="chatbox"]').evaluate((box) => (box.scrollTop = 0));
+    expect(await atEnd()).toBe(false);
+    await page.evaluate((m) => probe.inject(m), line('Bob', 'a long one '.repeat(20)));
+    await expect.poll(() => page.locator('[data-name="line"]').count()).toBe(32);
+    expect(await atEnd()).toBe(true);
+  });
+
+  it('at time\'s up the countdown goes, the input hides and the card shows "Time\'s Up!" over the chat', async () => {
+    await page.evaluate(() => probe.advance(58_000));
+    expect(await page.locator('[data-name="timer"]').innerText()).toBe('00:01');
+    expect(await page.locator('[data-name="request-layer"]').count()).toBe(0);
+    await page.evaluate(() => probe.advance(1000));
+    await expect.poll(() => page.locator('[data-name="request-layer"]').count()).toBe(1);
+    expect(await page.locator('[data-name="timer"]').innerText()).toBe('');
+    expect(await page.locator('[data-name="input_wrapper"]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-name="request-text"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await page.locator('[data-name="request-text"]').innerText()).toBe("TIME'S UP!");
+    expect(await page.evaluate(() => probe.sounds)).toEqual(['clock_ticking.wav', 'times_up.wav']);
+    expect(await page.evaluate(() => probe.calls)).toEqual(expect.arrayContaining(['closeKeyboard', 'back:/']));
+    // Lines still arrive under the card.
+    await page.evaluate((m) => probe.inject(m), line('Bob', 'late'));
+    await expect.poll(() => page.locator('[data-name="line"]').last().locator('.text').innerText()).toBe('late');
+  });
+
+  it('the banner slides down with "Zorbi?" and its sound, and back up after five seconds', async () => {
+    const banner = page.locator('[data-name="banner"]');
+    expect((await rect('[data-name="banner"]')).bottom).toBe(0);
+    expect(await banner.innerText()).toBe('ZORBI?');
+    await page.evaluate(() => probe.events.emit('foregroundNotification'));
+    expect(await page.evaluate(() => probe.sounds)).toEqual(['background_vek.wav']);
+    await page.waitForTimeout(120);
+    const midway = (await rect('[data-name="banner"]')).top;
+    expect(midway).toBeGreaterThan(-30);
+    expect(midway).toBeLessThan(0);
+    await expect.poll(async () => (await rect('[data-name="banner"]')).top).toBe(0);
+    await page.evaluate(() => probe.advance(350 + 4999));
+    expect((await rect('[data-name="banner"]')).top).toBe(0);
+    await page.evaluate(() => probe.advance(1));
+    await expect.poll(async () => (await rect('[data-name="banner"]')).top).toBe(-30);
+  });
+});
