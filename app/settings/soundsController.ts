@@ -1,0 +1,50 @@
+// The choice of the sound that announces a request in the server's push notifications. The
+// choice is kept on the phone at once and sent to the server, which names the file in its
+// notifications.
+import type { AppContext } from '../shell/context.ts';
+import type { SoundEntry } from '../storage/recordTypes.ts';
+import { settle } from '../setup/settle.ts';
+
+export interface SoundsView {
+  entries: SoundEntry[];
+  /** The stored choice, or the first entry (not stored) while nothing is stored. */
+  chosen: SoundEntry | undefined;
+}
+
+/** Rows are matched by name: a stored entry unknown to the catalogue marks no row. */
+export function isSelected(entry: SoundEntry, chosen: SoundEntry | undefined): boolean {
+  return chosen !== undefined && entry.name === chosen.name;
+}
+
+export type SoundsDeps = Pick<AppContext, 'tqSounds' | 'records' | 'api' | 'logger'>;
+
+export interface SoundsController {
+  readonly view: SoundsView;
+  isSelected(entry: SoundEntry): boolean;
+  toggleBeep(entry: SoundEntry): void;
+}
+
+export function createSoundsController(deps: SoundsDeps, onChange: (view: SoundsView) => void = () => {}): SoundsController {
+  const { tqSounds, records, api } = deps;
+  const log = deps.logger.for('sounds');
+  const entries = tqSounds.getAll();
+  let view: SoundsView = { entries, chosen: records.read('notification_beep') ?? entries[0] };
+
+  return {
+    get view() {
+      return view;
+    },
+    isSelected: (entry) => isSelected(entry, view.chosen),
+    toggleBeep(entry) {
+      const chosen = { name: entry.name, file: entry.file };
+      view = { ...view, chosen };
+      onChange(view);
+      tqSounds.play(chosen.file);
+      settle(() => api.updateBeep(chosen.file)).then((outcome) => {
+        if (!outcome.ok) log.warn('sound not sent to the server', { status: outcome.answer.status, file: chosen.file });
+      }, (err: unknown) => log.error('sound update failed', { err }));
+      // Kept at once: the server catches up with the next choice if this call fails.
+      records.write('notification_beep', chosen);
+    },
+  };
+}
