@@ -1,0 +1,41 @@
+// How long ago a stored moment was, in words ("5 minutes ago", "yesterday", "last week"),
+// for the history screens. Stored texts come back from the database: an unreadable one gives
+// no wording, and a moment a little ahead (another phone's clock) reads as now.
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const WEEK = 7 * DAY;
+const MONTH = 30 * DAY;
+const YEAR = 365 * DAY;
+
+// [below this age, count in this unit of this size]
+const STEPS: ReadonlyArray<readonly [number, Intl.RelativeTimeFormatUnit, number]> = [
+  [MINUTE, 'second', SECOND],
+  [HOUR, 'minute', MINUTE],
+  [DAY, 'hour', HOUR],
+  [WEEK, 'day', DAY],
+  [MONTH, 'week', WEEK],
+  [YEAR, 'month', MONTH],
+  [Infinity, 'year', YEAR],
+];
+
+export interface TimeWords {
+  (stored: string | null | undefined, now: number): string;
+}
+
+/** One formatter per screen: building an Intl formatter for every row is the slow part. */
+export function timeSinceInWords(locale = 'en'): TimeWords {
+  const words = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  return (stored, now) => {
+    if (typeof stored !== 'string' || stored === '') return '';
+    const at = Date.parse(stored);
+    if (Number.isNaN(at)) return '';
+    const age = Math.max(0, now - at);
+    for (const [below, unit, size] of STEPS) {
+      if (age < below) return words.format(-Math.floor(age / size), unit);
+    }
+    return '';
+  };
+}
