@@ -26,7 +26,7 @@ describe('web phone book', () => {
       phone: 'al ice',
       fetch: async (url) => {
         asked.push(String(url));
-        return new Response(JSON.stringify({ name: 'al ice', contacts: [ann, noNumber, 'junk'] }), { status: 200 });
+        return new Response(JSON.stringify({ body: { name: 'al ice', contacts: [ann, noNumber, 'junk'] } }), { status: 200 });
       },
     });
     expect(await contacts.find()).toEqual([ann]);
@@ -35,7 +35,7 @@ describe('web phone book', () => {
 
   it.each([
     ['an HTTP error', () => new Response('nope', { status: 404 })],
-    ['a body without a list', () => new Response(JSON.stringify({ contacts: 'x' }), { status: 200 })],
+    ['a body without a list', () => new Response(JSON.stringify({ body: { contacts: 'x' } }), { status: 200 })],
     ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
   ])('fails on %s', async (_name, answer) => {
     const contacts = createWebContacts({ apiUrl: 'http://x', phone: 'a', fetch: async () => answer() });

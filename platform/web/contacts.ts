@@ -32,7 +32,9 @@ export function createWebContacts(opts: WebContactsOptions): Contacts {
           headers: { accept: 'application/json' },
         });
         if (!res.ok) throw new Error(`phone book unavailable (HTTP ${res.status})`);
-        const body: unknown = await res.json();
+        // The service answers in its envelope: { body: phone }.
+        const envelope: unknown = await res.json();
+        const body = typeof envelope === 'object' && envelope !== null ? (envelope as { body?: unknown }).body : undefined;
         if (typeof body !== 'object' || body === null) throw new Error('phone book answer is not an object');
         return withPhoneNumbers((body as { contacts?: unknown }).contacts);
       }
