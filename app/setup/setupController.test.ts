@@ -253,6 +253,7 @@ describe('number verification: the code', () => {
   it.each([
     ['a refusal', () => jsonReply(500, { error: { message: 'boom' } })],
     ['no answer', () => 'no-answer' as const],
+    ['a body that is no profile', () => jsonReply(200, { body: 'profile' })],
   ])('sends a returning user to profile set-up when the profile fetch gets %s', async (_name, reply) => {
     const t = readyApp();
     signUpOk(t, { body: { ...TOKEN_BODY, user_status: 'active' } });
