@@ -16,6 +16,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
       'svelte/no-at-html-tags': 'error',
+      // Every screen is handed { ctx, match } by the router whether it reads both or not.
+      'svelte/no-unused-props': 'off',
     },
   },
   {
