@@ -3,7 +3,7 @@
 // reload goes home; a wrong code comes back to the code choice; the same number on a second
 // phone gets its profile back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
 import { createHash } from 'node:crypto';
@@ -40,33 +40,8 @@ const PICTURE_PNG = Buffer.from(
   'base64',
 );
 
-/**
- * The built app calls the API at its configured address; a service started for a test listens
- * on a free port instead, so those calls are handed to it.
- */
-async function routeApiToService(context: BrowserContext): Promise<void> {
-  const configured = 'http://localhost:8080';
-  await context.route(`${configured}/**`, async (route) => {
-    const req = route.request();
-    const url = new URL(req.url());
-    // The push stream and the live channels stay out of this test.
-    if (url.pathname.startsWith('/dev/push') || url.pathname.startsWith('/v2/') || url.pathname.startsWith('/publish') || url.pathname.startsWith('/subscribe') || url.pathname.startsWith('/time')) {
-      await route.abort();
-      return;
-    }
-    try {
-      const response = await route.fetch({ url: service.url + url.pathname + url.search });
-      const origin = req.headers().origin ?? new URL(service.url).origin;
-      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': origin } });
-    } catch {
-      await route.abort().catch(() => {});
-    }
-  });
-}
-
 async function phonePage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  await routeApiToService(context);
   const page = await context.newPage();
   if (process.env.VEK_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   return page;
@@ -163,10 +138,13 @@ describe('sign-up in Chromium', () => {
     expect(await text(page, '.dial-text')).toBe('+1340');
     expect(await page.locator('.disclaimer').innerText()).toBe('MSG & DATA RATES MAY APPLY.\nBy proceeding, you accept the terms of service.');
 
-    // The terms open in a new window.
+    // The terms open in a new window, at the build's address of them (answered here).
+    await page.context().route('**/legal/terms', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Terms</title>' }));
     const popup = page.context().waitForEvent('page');
     await page.locator('a.terms').click();
-    expect((await popup).url()).toContain('/legal/terms');
+    await (await popup).waitForLoadState();
+    expect((await popup).url()).toMatch(/\/legal\/terms$/);
+    expect(await (await popup).title()).toBe('Terms');
     await (await popup).close();
     expect(await route(page)).toBe('/setup');
 
@@ -326,13 +304,16 @@ describe('sign-up in Chromium', () => {
     const phone = await simPhone(name);
     const page = await openSetup(name);
     // The server answers the token call without a token.
-    await page.context().route('http://localhost:8080/access_token', (r) =>
-      r.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ body: { user_status: 'verified' } }) }),
-    );
+    let answered = 0;
+    await page.context().route(`${service.url}/access_token`, (r) => {
+      answered++;
+      return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ body: { user_status: 'verified' } }) });
+    });
     await askForSms(page, phone);
     await page.locator('.enter-code').click();
     await page.locator('input.code').pressSequentially('1234');
     await page.locator('.choice .enter-code').waitFor();
+    expect(answered).toBe(1);
     expect(await spinnerShown(page)).toBe(false);
     expect(await page.evaluate((k) => localStorage.getItem(k), `phone:${name}:user`)).toBeNull();
     // Still usable: the SMS can be asked for again.
