@@ -25,7 +25,20 @@ export function deferred<T>(arrival: Promise<T>): Deferred<T> {
   const use = (fn: (s: T) => void) => (service !== undefined ? fn(service) : void waiting.push(fn));
   return {
     use,
-    ask: (fn) => (service !== undefined ? fn(service) : arrival.then(fn)),
+    // Through the same queue as `use`, so that calls of both kinds keep their order.
+    ask: <R>(fn: (s: T) => Promise<R>) =>
+      service !== undefined
+        ? fn(service)
+        : new Promise<R>((resolve, reject) => {
+            waiting.push((s) => {
+              try {
+                fn(s).then(resolve, reject);
+              } catch (err) {
+                reject(err);
+              }
+            });
+            arrival.catch(reject);
+          }),
     listen(subscribe, fn) {
       let off: Unsubscribe | undefined;
       let cancelled = false;
