@@ -1,0 +1,161 @@
+// Sending, receiving and answering a request between two simulated phones in Chromium, on a
+// real local service: compose, the waiting and incoming cards, pulling the card down to accept
+// (both phones open the chat), pushing it up to ignore (the receiver goes home).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { launchBrowser } from '../support/browser.ts';
+import type { Envelope, RunningService } from '../support/service.ts';
+import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
+import { createService } from '../../service/app.ts';
+import { DEV_SETTINGS } from '../../service/settings.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+// The app must call the service it was loaded from, so it is built for this service's port.
+async function startServiceWithApp(): Promise<RunningService & { appDir: string }> {
+  const appDir = mkdtempSync(join(tmpdir(), 'vek-request-flow-'));
+  const log: string[] = [];
+  const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS }, log: (m) => log.push(m), appDir });
+  await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+  const port = (service.server.address() as AddressInfo).port;
+  const url = `http://localhost:${port}`;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VEK_API_URL: url, VEK_CHANNEL_ORIGIN: `localhost:${port}`, VEK_DOWNLOAD_URL: `${url}/download` },
+  });
+  return {
+    url,
+    appDir,
+    phoneUrl: (name) => `${url}/app/?phone=${encodeURIComponent(name)}`,
+    async call(method, path, body, token) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `OAuth ${token}`;
+      const res = await fetch(url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const text = await res.text();
+      return { status: res.status, json: (text ? JSON.parse(text) : {}) as Envelope };
+    },
+    log,
+    close: () => service.close(),
+  };
+}
+
+let service: RunningService & { appDir: string };
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startServiceWithApp(), launchBrowser()]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  if (service) rmSync(service.appDir, { recursive: true, force: true });
+});
+
+/** Stores `other` as the user's one favorite (the contact list is another screen's business). */
+const seedFavorite = (page: Page, user: ActiveUser, other: ActiveUser) =>
+  page.evaluate(({ phone, fav }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify([fav])), {
+    phone: user.phone,
+    fav: { formatted_number: other.formatted_number, display_name: `${other.first_name} ${other.last_name}`, first_name: other.first_name, last_name: other.last_name, username: other.username },
+  });
+
+/** A phone showing the app for an active user who knows `other` as a favorite. */
+async function phone(user: ActiveUser, other: ActiveUser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  await seedPhone(page, service, user);
+  await seedFavorite(page, user, other);
+  await page.goto(service.phoneUrl(user.phone));
+  return page;
+}
+
+const card = (page: Page) => page.locator('[data-name="request-handler"]');
+const text = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).innerText();
+
+/** Grabs the card with the mouse and flicks it by dy. */
+async function flick(page: Page, dy: number) {
+  const box = (await card(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(x, y + (dy * i) / 4);
+  await page.mouse.up();
+}
+
+async function compose(sender: Page, receiverName: RegExp, title: string) {
+  await sender.getByText('START A VEK').click();
+  await sender.getByText(receiverName).first().click();
+  await expect.poll(() => text(sender, 'request-counter')).toBe('0/140');
+  await sender.keyboard.type(title);
+  await expect.poll(() => text(sender, 'request-counter')).toBe(`${title.length}/140`);
+  await sender.keyboard.press('Enter');
+  await expect.poll(() => text(sender, 'request-status'), { timeout: 10_000 }).toMatch(/^CHECKING WITH\n/);
+}
+
+const statusOf = async (user: ActiveUser, id: number) => (await service.call('GET', `/vek_requests/${id}`, undefined, user.access_token)).json.body?.status;
+/** The newest request pending for the receiver, as the server lists it. */
+const newestId = async (receiver: ActiveUser) => {
+  const list = (await service.call('GET', '/vek_requests', undefined, receiver.access_token)).json.body as Array<{ id: number }>;
+  return Math.max(...list.map((r) => r.id));
+};
+
+describe('a request between two phones', () => {
+  let alice: ActiveUser;
+  let bob: ActiveUser;
+  let a: Page;
+  let b: Page;
+
+  beforeAll(async () => {
+    alice = await createActiveUser(service, 'phone1', { first_name: 'Alice', last_name: 'Sender', gender: 'female' });
+    bob = await createActiveUser(service, 'phone2', { first_name: 'Bob', last_name: 'Receiver', gender: 'male' });
+    [a, b] = await Promise.all([phone(alice, bob), phone(bob, alice)]);
+    await Promise.all([a.getByText('START A VEK').waitFor(), b.getByText('START A VEK').waitFor()]);
+  }, 60_000);
+
+  it('the receiver pulls the card down: both phones open the chat, and the title is plain text', async () => {
+    const title = 'Lunch <b>now</b>? <script>window.hacked=1</script>';
+    await compose(a, /Bob/i, title);
+    expect(await text(a, 'request-status')).toBe('CHECKING WITH\nBOB RECEIVER');
+    await expect.poll(() => text(a, 'request-timer')).toMatch(/^00:5\d$/);
+
+    // The push brings the incoming screen on Bob's phone.
+    await expect.poll(() => b.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await text(b, 'request-status')).toBe('ALICE SENDER\nZORBI?');
+    const preview = b.locator('[data-name="request-preview"]');
+    expect(await preview.locator('b, script').count()).toBe(0);
+    expect(await preview.innerText()).toContain(title);
+    const id = await newestId(bob);
+
+    await flick(b, 220);
+    // Both are in the chat: the request layer is gone and the countdown runs.
+    await expect.poll(() => b.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => a.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => a.locator('body').innerText()).toContain(title);
+    expect(await statusOf(alice, id)).toBe('active');
+    expect(await b.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
+  it('the receiver pushes the card up: the server hears "ignored" and the receiver goes home', async () => {
+    // Both leave the first chat: the app starts again on home.
+    await Promise.all([seedFavorite(a, alice, bob), seedFavorite(b, bob, alice)]);
+    await Promise.all([a.reload(), b.reload()]);
+    await Promise.all([a.getByText('START A VEK').waitFor(), b.getByText('START A VEK').waitFor()]);
+    await compose(a, /Bob/i, 'Coffee?');
+    await expect.poll(() => b.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(1);
+    const id = await newestId(bob);
+    await flick(b, -220);
+    await b.getByText('START A VEK').waitFor();
+    await expect.poll(() => statusOf(alice, id)).toBe('ignored');
+    // The sender keeps waiting for the countdown.
+    expect(await text(a, 'request-status')).toBe('CHECKING WITH\nBOB RECEIVER');
+  });
+});
