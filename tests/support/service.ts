@@ -32,10 +32,23 @@ export function ensureAppBuilt(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
 }
 
-export async function startTestService(): Promise<RunningService> {
-  ensureAppBuilt();
+export interface TestServiceOptions {
+  /** The service's clock (default: the real time), so a test can move the server's time on. */
+  now?: () => number;
+}
+
+export async function startTestService(opts: TestServiceOptions = {}): Promise<RunningService> {
+  if (!process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
   const log: string[] = [];
-  const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS }, log: (m) => log.push(m) });
+  // VEK_TEST_APP_DIR serves a build made elsewhere (say, while dist/app is being rebuilt).
+  const appDir = process.env.VEK_TEST_APP_DIR;
+  const service = createService({
+    mode: 'development',
+    settings: { ...DEV_SETTINGS },
+    log: (m) => log.push(m),
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(appDir ? { appDir } : {}),
+  });
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
   return {
