@@ -59,12 +59,18 @@ afterAll(async () => {
   if (service) rmSync(service.appDir, { recursive: true, force: true });
 });
 
-/** Stores `other` as the user's one favorite (the contact list is another screen's business). */
+/**
+ * Stores `other` as the user's one favorite, under the name the simulated phone book gives it
+ * ("Phone One", "Phone Two"), so the contact list shows the same row before and after it
+ * matched the phone book.
+ */
 const seedFavorite = (page: Page, user: ActiveUser, other: ActiveUser) =>
   page.evaluate(({ phone, fav }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify([fav])), {
     phone: user.phone,
-    fav: { formatted_number: other.formatted_number, display_name: `${other.first_name} ${other.last_name}`, first_name: other.first_name, last_name: other.last_name, username: other.username },
+    fav: { formatted_number: other.formatted_number, display_name: bookName(other), first_name: other.first_name, last_name: other.last_name, username: other.username },
   });
+
+const bookName = (u: ActiveUser) => (u.phone === 'phone1' ? 'Phone One' : 'Phone Two');
 
 /** A phone showing the app for an active user who knows `other` as a favorite. */
 async function phone(user: ActiveUser, other: ActiveUser): Promise<Page> {
@@ -123,7 +129,7 @@ describe('a request between two phones', () => {
 
   it('the receiver pulls the card down: both phones open the chat, and the title is plain text', async () => {
     const title = 'Lunch <b>now</b>? <script>window.hacked=1</script>';
-    await compose(a, /Bob/i, title);
+    await compose(a, /^Phone Two$/i, title);
     expect(await text(a, 'request-status')).toBe('CHECKING WITH\nBOB RECEIVER');
     await expect.poll(() => text(a, 'request-timer')).toMatch(/^00:5\d$/);
 
@@ -149,7 +155,7 @@ describe('a request between two phones', () => {
     await Promise.all([seedFavorite(a, alice, bob), seedFavorite(b, bob, alice)]);
     await Promise.all([a.reload(), b.reload()]);
     await Promise.all([a.getByText('START A VEK').waitFor(), b.getByText('START A VEK').waitFor()]);
-    await compose(a, /Bob/i, 'Coffee?');
+    await compose(a, /^Phone Two$/i, 'Coffee?');
     await expect.poll(() => b.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(1);
     const id = await newestId(bob);
     await flick(b, -220);
@@ -157,5 +163,23 @@ describe('a request between two phones', () => {
     await expect.poll(() => statusOf(alice, id)).toBe('ignored');
     // The sender keeps waiting for the countdown.
     expect(await text(a, 'request-status')).toBe('CHECKING WITH\nBOB RECEIVER');
+  });
+
+  it('the compose screen takes 140 characters, grows with its text and closes to the contact list', async () => {
+    await seedFavorite(a, alice, bob);
+    await a.reload();
+    await a.getByText('START A VEK').click();
+    await a.getByText(/^Phone Two$/i).first().click();
+    const field = a.locator('[data-name="request-title"]');
+    await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-name'))).toBe('request-title');
+    expect(await text(a, 'receiver')).toBe('PHONE TWO');
+    const before = (await field.boundingBox())!.height;
+    await a.keyboard.type('x'.repeat(141));
+    expect(await field.inputValue()).toHaveLength(140);
+    expect(await text(a, 'request-counter')).toBe('140/140');
+    expect((await field.boundingBox())!.height).toBeGreaterThan(before);
+    await a.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => a.locator('[data-name="request-title"]').count()).toBe(0);
+    expect(await a.locator('body').innerText()).toContain('SELECT A CONTACT');
   });
 });
