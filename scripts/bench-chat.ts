@@ -1,0 +1,198 @@
+// Benchmark: how long a chat line takes from Enter on one phone to being on the other phone's
+// screen, through the local service's channel relay, beside the bare delivery of the same
+// relay between two messaging SDK clients with no app around them.
+//
+//   npm run build && npx tsx scripts/bench-chat.ts [lines=200]
+//
+// Chat: two simulated phones in Chromium (separate browser contexts) open a real conversation;
+// phone A sends the lines one after the other, each once the previous one is on B's screen.
+// A line's time starts as the Enter key goes into A's input and ends at the first animation
+// frame after the line's box was added to B's line area (and, for comparison, at that insertion).
+// Both pages read performance.timeOrigin + performance.now(), the same machine clock.
+// Bare: client A publishes, client B (subscribed to the channel) receives; one process, so one clock.
+import PubNub from 'pubnub';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../tests/support/browser.ts';
+import { startTestService, type RunningService } from '../tests/support/service.ts';
+import { createActiveUser, seedPhone, type ActiveUser } from '../tests/support/users.ts';
+import { DEV_SETTINGS } from '../service/settings.ts';
+
+const LINES = Number(process.argv[2] ?? 200);
+/** A chat minute holds the lines; stop well before it runs out. */
+const CHAT_BUDGET_MS = 50_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const clockMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+function stats(values: number[]) {
+  const sorted = [...values].sort((x, y) => x - y);
+  const rank = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+  const mean = sorted.reduce((s, v) => s + v, 0) / sorted.length;
+  return { n: sorted.length, p50: rank(50), p99: rank(99), mean, max: sorted.at(-1)! };
+}
+
+const show = (label: string, s: ReturnType<typeof stats>) =>
+  console.log(
+    `${label.padEnd(44)} n=${String(s.n).padStart(3)}  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  mean ${s.mean.toFixed(1).padStart(6)} ms  max ${s.max.toFixed(1).padStart(6)} ms`,
+  );
+
+// ---------------------------------------------------------------- bare relay delivery
+
+async function bareDelivery(service: RunningService, count: number): Promise<number[]> {
+  const origin = new URL(service.url).host;
+  const make = (userId: string) =>
+    new PubNub({ subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId, origin, ssl: false, heartbeatInterval: 0 });
+  const sender = make('bench-a');
+  const receiver = make('bench-b');
+  const channel = 'bench-bare';
+  const arrived = new Map<number, number>();
+  let connected = false;
+  receiver.addListener({
+    message: (m) => {
+      const n = (m.message as { n?: unknown }).n;
+      if (typeof n === 'number') arrived.set(n, clockMs());
+    },
+    status: (s) => {
+      if (s.category === 'PNConnectedCategory') connected = true;
+    },
+  });
+  receiver.subscribe({ channels: [channel] });
+  for (let i = 0; i < 200 && !connected; i++) await sleep(10);
+  await sleep(200);
+
+  const latencies: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const sentAt = clockMs();
+    void sender.publish({ channel, message: { n } });
+    while (!arrived.has(n) && clockMs() - sentAt < 5000) await sleep(0);
+    const at = arrived.get(n);
+    if (at !== undefined) latencies.push(at - sentAt);
+  }
+  sender.destroy();
+  receiver.destroy();
+  return latencies;
+}
+
+// ---------------------------------------------------------------- the chat between two phones
+
+async function phone(browser: Browser, service: RunningService, u: ActiveUser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const page = await context.newPage();
+  await seedPhone(page, service, u);
+  await page.goto(service.phoneUrl(u.phone));
+  await page.locator('.home .entry').first().waitFor();
+  return page;
+}
+
+const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-route');
+
+async function until(what: string, check: () => Promise<boolean>, ms = 15_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+async function flickDown(page: Page) {
+  const box = await page.locator('[data-name="request-handler"]').boundingBox();
+  if (!box) throw new Error('no card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + 44 * i);
+  await page.mouse.up();
+}
+
+async function openChat(browser: Browser, service: RunningService): Promise<[Page, Page]> {
+  const ann = await createActiveUser(service, 'benchA', { first_name: 'Ann' });
+  const bob = await createActiveUser(service, 'benchB', { first_name: 'Bob' });
+  const sim = (await service.call('GET', `/dev/phones/${ann.phone}`)).json.body;
+  await service.call('PUT', `/dev/phones/${ann.phone}`, {
+    ...sim,
+    contacts: [{ id: '1', displayName: 'Bob Bench', phoneNumbers: [{ value: `+${bob.formatted_number}` }] }],
+  });
+  const a = await phone(browser, service, ann);
+  const b = await phone(browser, service, bob);
+
+  // The first visit of the contact list matches the phone book; the second shows it.
+  await a.locator('.home .entry').first().tap();
+  await until('the contact list', async () => (await route(a)) === '/favorites');
+  await sleep(500);
+  await a.keyboard.press('Escape');
+  await until('home', async () => (await route(a)) === '/');
+  await a.locator('.home .entry').first().tap();
+  await a.locator('[data-name="favorite"]').first().tap();
+  await until('the compose screen', async () => (await route(a)) === '/request/initialize/:formatted_number');
+  await a.keyboard.type('Benchmark');
+  await a.keyboard.press('Enter');
+  await until('the incoming card', async () => (await route(b)) === '/request/receive');
+  await flickDown(b);
+  await until('both chats', async () => (await route(a)) === '/chat/compose/:request_id?' && (await route(b)) === '/chat/compose/:request_id?');
+  return [a, b];
+}
+
+async function chatLatency(a: Page, b: Page, count: number) {
+  await b.evaluate(() => {
+    const w = window as unknown as { __seen: Record<string, { dom: number; frame: number }> };
+    w.__seen = {};
+    const box = document.querySelector('[data-name="chatbox"]')!;
+    new MutationObserver((mutations) => {
+      const dom = performance.timeOrigin + performance.now();
+      for (const m of mutations) {
+        for (const node of m.addedNodes) {
+          if (!(node instanceof HTMLElement) || node.dataset.name !== 'line') continue;
+          const text = node.querySelector('.text')?.textContent ?? '';
+          requestAnimationFrame(() => (w.__seen[text] = { dom, frame: performance.timeOrigin + performance.now() }));
+        }
+      }
+    }).observe(box, { childList: true });
+  });
+
+  const toFrame: number[] = [];
+  const toDom: number[] = [];
+  const started = Date.now();
+  for (let n = 0; n < count && Date.now() - started < CHAT_BUDGET_MS; n++) {
+    const line = `bench-${n}`;
+    const enterAt = await a.evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('[data-name="input_message"]')!;
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      const at = performance.timeOrigin + performance.now();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return at;
+    }, line);
+    const seen = await b
+      .waitForFunction((text) => (window as unknown as { __seen: Record<string, { dom: number; frame: number }> }).__seen[text], line, {
+        polling: 'raf',
+        timeout: 5000,
+      })
+      .then((h) => h.jsonValue());
+    toFrame.push(seen.frame - enterAt);
+    toDom.push(seen.dom - enterAt);
+  }
+  return { toFrame, toDom };
+}
+
+async function main() {
+  const service = await startTestService();
+  const browser = await launchBrowser();
+  try {
+    const bare = await bareDelivery(service, LINES);
+    const [a, b] = await openChat(browser, service);
+    const chat = await chatLatency(a, b, LINES);
+    console.log(`Chat line latency over the local service (${LINES} lines asked), Chromium ${browser.version()}:`);
+    show('chat: Enter on A -> first frame with it on B', stats(chat.toFrame));
+    show('chat: Enter on A -> line added to B', stats(chat.toDom));
+    show('bare relay: SDK publish -> other SDK client', stats(bare));
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
