@@ -168,7 +168,7 @@ async function chatLatency(a: Page, b: Page, count: number) {
         polling: 'raf',
         timeout: 5000,
       })
-      .then((h) => h.jsonValue());
+      .then((h) => h.jsonValue() as Promise<{ dom: number; frame: number }>);
     toFrame.push(seen.frame - enterAt);
     toDom.push(seen.dom - enterAt);
   }
