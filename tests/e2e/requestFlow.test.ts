@@ -3,60 +3,20 @@
 // (both phones open the chat), pushing it up to ignore (the receiver goes home).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { launchBrowser } from '../support/browser.ts';
-import type { Envelope, RunningService } from '../support/service.ts';
+import { startTestService, type RunningService } from '../support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
-import { createService } from '../../service/app.ts';
-import { DEV_SETTINGS } from '../../service/settings.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-// The app must call the service it was loaded from, so it is built for this service's port.
-async function startServiceWithApp(): Promise<RunningService & { appDir: string }> {
-  const appDir = mkdtempSync(join(tmpdir(), 'vek-request-flow-'));
-  const log: string[] = [];
-  const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS }, log: (m) => log.push(m), appDir });
-  await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
-  const port = (service.server.address() as AddressInfo).port;
-  const url = `http://localhost:${port}`;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, VEK_API_URL: url, VEK_CHANNEL_ORIGIN: `localhost:${port}`, VEK_DOWNLOAD_URL: `${url}/download` },
-  });
-  return {
-    url,
-    appDir,
-    phoneUrl: (name) => `${url}/app/?phone=${encodeURIComponent(name)}`,
-    async call(method, path, body, token) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token) headers.Authorization = `OAuth ${token}`;
-      const res = await fetch(url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      const text = await res.text();
-      return { status: res.status, json: (text ? JSON.parse(text) : {}) as Envelope };
-    },
-    log,
-    close: () => service.close(),
-  };
-}
-
-let service: RunningService & { appDir: string };
+let service: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startServiceWithApp(), launchBrowser()]);
-}, 120_000);
+  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
+});
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
-  if (service) rmSync(service.appDir, { recursive: true, force: true });
 });
 
 /**
