@@ -24,7 +24,8 @@ interface OnSimulator {
   /** The lines of "Handed to other apps", newest first. */
   outgoing(): Promise<string[]>;
   route(): Promise<string | null>;
-  stored(key: string): Promise<any>;
+  /** A stored record of the phone's app, as JSON. */
+  stored<T = Record<string, unknown>>(key: string): Promise<T | undefined>;
   close(): Promise<void>;
 }
 
@@ -45,11 +46,11 @@ async function onSimulator(user: ActiveUser): Promise<OnSimulator> {
     app,
     outgoing: () => phone.locator('[data-testid=outgoing] li').allTextContents(),
     route: () => app.locator('.screen').getAttribute('data-route'),
-    stored: (key) =>
+    stored: <T,>(key: string) =>
       app.locator('body').evaluate((_, k) => {
         const text = localStorage.getItem(k);
-        return text === null ? undefined : JSON.parse(text);
-      }, `phone:${user.phone}:${key}`),
+        return text === null ? undefined : (JSON.parse(text) as T);
+      }, `phone:${user.phone}:${key}`) as Promise<T | undefined>,
     close: () => context.close(),
   };
 }
@@ -99,8 +100,9 @@ describe('settings on the simulator', () => {
 
     await app.locator('.close-mark').click();
     await expect.poll(() => s.route()).toBe('/settings');
-    await expect.poll(async () => (await s.stored('user'))?.profile.first_name).toBe('Mary Jo');
-    const stored = (await s.stored('user')).profile;
+    type Stored = { profile: Record<string, unknown> };
+    await expect.poll(async () => (await s.stored<Stored>('user'))?.profile.first_name).toBe('Mary Jo');
+    const stored = (await s.stored<Stored>('user'))!.profile;
     expect(stored).toMatchObject({ first_name: 'Mary Jo', last_name: 'Stone', gender: 'male', username: user.username });
     expect(stored.date_of_birth).toBe('1990-03-03T05:00:00.000Z');
     expect(await profileOnServer(user)).toMatchObject({
@@ -172,7 +174,7 @@ describe('settings on the simulator', () => {
     expect(await s.app.locator('.sent-details').innerText()).toBe('ACCEPTED: 2\nUNANSWERED: 1');
     await s.app.locator('.sent-details').click();
     expect(await s.app.locator('.sent-details').count()).toBe(0);
-    expect((await s.stored('app')).usage).toEqual({ sent_accepted: 2, sent_ignored: 1, received_accepted: 1, received_ignored: 0 });
+    expect((await s.stored('app'))?.usage).toEqual({ sent_accepted: 2, sent_ignored: 1, received_accepted: 1, received_ignored: 0 });
     await s.close();
   });
 
