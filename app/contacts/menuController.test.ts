@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { Favorite } from '../storage/recordTypes.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { menuController, type MenuKind } from './menuController.ts';
