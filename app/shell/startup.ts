@@ -13,11 +13,6 @@ export const FIRST_START_ALERT = {
   button: 'OK',
 } as const;
 
-/** Adds the start-up sequence to the gate; call it before anything else adds a waiter. */
-export function installStartup(ctx: AppContext): void {
-  ctx.gate.add(() => runStartup(ctx));
-}
-
 export function runStartup(ctx: AppContext): void {
   const log = ctx.logger.for('startup');
   const step = (name: string, fn: () => void) => {

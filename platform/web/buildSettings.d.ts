@@ -1,2 +1,3 @@
-// The build's settings, put in by the bundler (vite.config.ts); checked again at start.
-declare const __VEK_SETTINGS__: unknown;
+// The build's settings, put in by the bundler (vite.config.ts), which checks them with
+// parseSettings: a build with settings of the wrong form does not come about.
+declare const __VEK_SETTINGS__: import('../../app/shell/settings.ts').Settings;

@@ -1,12 +1,12 @@
 // The web entry: builds the browser's Platform, reads the build's settings and starts the app
 // in #app. In simulator mode (?phone=NAME) the phone's settings are read from the local
 // service before the bridge reports ready. What the first screen does not need is loaded
-// after the first frame (dialogs, keyboard, push and the other phone services) or on first
-// use (the messaging SDK, SQLite's worker), and the bridge reports ready once it is all here.
+// after the first frame (the app's shared services; dialogs, keyboard, push and the other
+// phone services) or on first use (the messaging SDK, SQLite's worker), and the bridge
+// reports ready once it is all here.
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
-import { parseSettings } from '../../app/shell/settings.ts';
-import { createApp, consoleSink } from '../../app/shell/createApp.ts';
+import { createShell, consoleSink } from '../../app/shell/shell.ts';
 import { createLogger } from '../../app/shell/log.ts';
 import { createWebClock } from './clock.ts';
 import { createWebBridge } from './bridge.ts';
@@ -36,7 +36,8 @@ import {
 const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function start(): void {
-  const settings = settingsForPage(parseSettings(__VEK_SETTINGS__), location.origin);
+  // Checked when the build was made (vite.config.ts).
+  const settings = settingsForPage(__VEK_SETTINGS__, location.origin);
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
 
@@ -60,10 +61,12 @@ function start(): void {
     );
   later.catch((err: unknown) => logger.for('platform').error('phone services could not be loaded', { err }));
   const pick = <K extends keyof LaterServices>(key: K) => deferred(later.then((s) => s[key]));
+  let servicesIn: () => void = () => undefined;
+  const servicesLoaded = new Promise<void>((resolve) => (servicesIn = resolve));
 
   const platform: Platform = {
     clock: createWebClock(),
-    bridge: createWebBridge(Promise.all([phoneLoaded, later])),
+    bridge: createWebBridge(Promise.all([phoneLoaded, later, servicesLoaded])),
     device,
     lifecycle: createWebLifecycle(window),
     network: createWebNetwork(),
@@ -90,9 +93,16 @@ function start(): void {
     location: { baseUrl: new URL(import.meta.env.BASE_URL, location.href).href.replace(/\/$/, '') },
   };
 
-  const app = createApp(platform, settings, { overrides: { logger } });
+  const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
   app.mount(root);
+  afterFirstFrame()
+    .then(() => import('../../app/shell/services.ts'))
+    .then(({ createServices, runStartup }) => {
+      app.provide(createServices(app.ctx), runStartup);
+      servicesIn();
+    })
+    .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
 }
 
 start();

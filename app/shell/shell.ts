@@ -1,0 +1,120 @@
+// The app's shell: what the first screen needs (log, app events, app-wide state, the readiness
+// gate, the router and the frame). The shared services are put in with `provide`, at once
+// (createApp) or when their code has arrived (the web entry loads it after the first screen).
+// Start-up waits for both the device and the services.
+import { mount as mountComponent, unmount } from 'svelte';
+import type { Platform } from '../../platform/types.ts';
+import type { AppContext } from './context.ts';
+import type { Settings } from './settings.ts';
+import type { AppState } from './shellTypes.ts';
+import type { RequestLS } from '../storage/historyTypes.ts';
+import { createLogger, type LogSink } from './log.ts';
+import { createAppEvents } from './events.ts';
+import { createReadyGate } from './readyGate.ts';
+import { createRouter, type ShellRouter } from './router.ts';
+import { routes, type RouteDef } from './routes.ts';
+import App from './App.svelte';
+
+/** Shared services, built once the shell exists (they use its gate, router and events). */
+export type Services = Omit<AppContext, 'platform' | 'clock' | 'settings' | 'logger' | 'events' | 'state' | 'gate' | 'router'>;
+
+/** Parts a test may supply in place of the real ones. */
+export type ServiceOverrides = Partial<Omit<AppContext, 'platform' | 'clock' | 'settings' | 'router'>>;
+
+export interface CreateAppOptions {
+  logSink?: LogSink;
+  overrides?: ServiceOverrides;
+}
+
+export interface VekApp {
+  ctx: AppContext;
+  router: ShellRouter<RouteDef>;
+  /** Shows the app in `target`; returns the function that removes it. Starts the app if needed. */
+  mount(target: HTMLElement): () => void;
+  /** Puts the start-up sequence first in line on the readiness gate and binds the back key. */
+  start(): void;
+}
+
+export interface AppShell extends VekApp {
+  /** Puts the shared services into the context; start-up runs once they are here and the device is ready. */
+  provide(services: Services, runStartup: (ctx: AppContext) => void): void;
+}
+
+/** The diagnostic log on the browser's console (entries arrive redacted). */
+export const consoleSink: LogSink = (e) => {
+  const line = `[${e.module}] ${e.msg}`;
+  if (e.level === 'error') console.error(line, e.data ?? '');
+  else if (e.level === 'warn') console.warn(line, e.data ?? '');
+  else console.info(line, e.data ?? '');
+};
+
+export function createShell(platform: Platform, settings: Settings, options: CreateAppOptions = {}): AppShell {
+  const o = options.overrides ?? {};
+  const { clock } = platform;
+  const logger = o.logger ?? createLogger(options.logSink ?? consoleSink);
+  const eventsLog = logger.for('events');
+  const events = o.events ?? createAppEvents((name, err) => eventsLog.error('listener failed', { event: name, err }));
+  // Filled in by the start-up sequence once the device is ready.
+  const state: AppState = o.state ?? { user: undefined, device: { uuid: '', platform: '' }, handleRequests: false };
+  const gate = o.gate ?? createReadyGate({ bridge: platform.bridge, clock, log: logger.for('gate') });
+
+  let provided: ((s: Services) => void) | undefined;
+  const servicesIn = new Promise<Services>((resolve) => (provided = resolve));
+
+  const router = createRouter({
+    clock,
+    routes,
+    // Screens with a provider are only opened by the services, so they are in by then.
+    queueService: { peek: () => ctx.queueService?.peek() },
+    log: logger.for('router'),
+    gate,
+    exitApp: () => platform.lifecycle.exitApp(),
+  });
+
+  // The home screen asks for the missed count as it is built, possibly before the services
+  // are in: it gets its answer once they are.
+  const requestLSUntilIn: RequestLS = {
+    getMissedCount: () => servicesIn.then((s) => s.requestLS.getMissedCount()),
+    getMissedByFormattedNumberCount: (n) => servicesIn.then((s) => s.requestLS.getMissedByFormattedNumberCount(n)),
+    clearMissedByFormattedNumber: (n) => servicesIn.then((s) => s.requestLS.clearMissedByFormattedNumber(n)),
+    syncMissed: () => void servicesIn.then((s) => s.requestLS.syncMissed()),
+  };
+
+  // Until `provide`, only the members the first screen uses are here.
+  const ctx = { platform, clock, settings, logger, events, state, gate, router, requestLS: requestLSUntilIn } as unknown as AppContext;
+
+  let startup: ((ctx: AppContext) => void) | undefined;
+  let deviceReady = false;
+  let started = false;
+
+  const start = () => {
+    if (started) return;
+    started = true;
+    ctx.gate.add(() => {
+      deviceReady = true;
+      if (startup) startup(ctx);
+    });
+    platform.lifecycle.onBackKey(() => router.back());
+  };
+
+  return {
+    ctx,
+    router,
+    start,
+    provide(services, runStartup) {
+      if (startup) throw new Error('services provided twice');
+      Object.assign(ctx, services);
+      startup = runStartup;
+      provided?.(services);
+      // The device was ready first (the services' code came late): start up now.
+      if (deviceReady) runStartup(ctx);
+    },
+    mount(target) {
+      start();
+      const view = mountComponent(App, { target, props: { ctx, router } });
+      return () => {
+        void unmount(view);
+      };
+    },
+  };
+}
