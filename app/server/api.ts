@@ -204,8 +204,8 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
           method: 'POST',
           path: '/vek_requests',
           auth: true,
-          // Nothing typed: the title is left out, not sent empty.
-          body: jsonBody({ title: title === '' ? undefined : title, mobile_number: formatted_number }),
+          // Nothing ever typed: the title is left out; a title typed and erased is sent empty.
+          body: jsonBody({ title, mobile_number: formatted_number }),
         },
         readRequestEntry,
       ),
