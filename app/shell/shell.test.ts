@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { createShell } from './shell.ts';
+import { createServices, runStartup } from './services.ts';
+import { createTestPlatform } from '../../platform/test/testPlatform.ts';
+import { parseSettings } from './settings.ts';
+import { TEST_SETTINGS_RAW } from './testing.ts';
+import { memorySink } from './log.ts';
+
+function shellOnly() {
+  const platform = createTestPlatform();
+  const shell = createShell(platform, parseSettings(TEST_SETTINGS_RAW), { logSink: memorySink() });
+  shell.start();
+  return { platform, shell };
+}
+
+describe('shell with services that arrive later', () => {
+  it('runs start-up when the services arrive after the device became ready, once', () => {
+    const { platform, shell } = shellOnly();
+    platform.bridge.reportReady();
+    platform.clock.flush();
+    expect(platform.store.json('app')).toBeUndefined();
+    shell.provide(createServices(shell.ctx), runStartup);
+    expect(platform.store.json('app')).toEqual({ counter: 1 });
+    platform.clock.flush();
+    expect(shell.router.current().path).toBe('/setup');
+    platform.bridge.reportReady();
+    platform.clock.flush();
+    expect(platform.store.json('app')).toEqual({ counter: 1 });
+  });
+
+  it('answers the missed count asked before the services are in, from the stored list', async () => {
+    const { platform, shell } = shellOnly();
+    platform.store.set('missed_requests', JSON.stringify([{ id: 1, formatted_number: '15550001111', date_created: '2026-01-15T12:00:00.000Z', status: 'missed' }]));
+    const count = shell.ctx.requestLS.getMissedCount();
+    shell.provide(createServices(shell.ctx), runStartup);
+    await expect(count).resolves.toBe(1);
+  });
+});
