@@ -19,9 +19,16 @@ function buildSettings(): Settings {
   return parseSettings(raw);
 }
 
-// The app is served under /app/ by the local service; the simulator page lives at /.
+// The path the app is served under: /app/ by the local service (the simulator page lives at
+// /); the phone apps serve it from the root (VEK_BASE=/, see `npm run build:native`).
+function basePath(): string {
+  const base = process.env.VEK_BASE ?? '/app/';
+  if (!/^\/([A-Za-z0-9_-]+\/)*$/.test(base)) throw new Error(`VEK_BASE must be an absolute path ending in /, not ${base}`);
+  return base;
+}
+
 export default defineConfig((): UserConfig => ({
-  base: '/app/',
+  base: basePath(),
   plugins: [svelte(), copyAssets()],
   publicDir: false,
   define: {
