@@ -165,18 +165,18 @@ describe('history of one and two minutes', () => {
     const second = openChat(t, req);
     expect(req.status).toBe('complete');
     expect(shown(second)).toEqual([['white', 'Ann', 'Lunch?']]);
+    // A new line that comes in while the earlier ones are still being read stays after them.
+    deliver(t, line(OTHER, 'Bob', 'Round two'));
     await idle(t);
     expect(shown(second)).toEqual([
       ['white', 'Ann', 'Lunch?'],
       ['black', 'Bob', 'Sure, where?'],
       ['white', 'Ann', 'The usual'],
       ['black', 'Bob', 'See you'],
+      ['black', 'Bob', 'Round two'],
     ]);
-    expect(second.view.lines[1]?.timestamp).toBe('just now');
+    expect(second.view.lines[1]?.timestamp).toMatch(/^(\d+ seconds ago|1 minute ago)$/);
     expect(second.view.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
-    deliver(t, line(OTHER, 'Bob', 'Round two'));
-    expect(shown(second).at(-1)).toEqual(['black', 'Bob', 'Round two']);
-    await idle(t);
 
     expect(await rows(t, 'SELECT id, formatted_number, is_sender, title, timestamp, status FROM requests')).toEqual([
       { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'active' },

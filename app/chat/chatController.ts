@@ -10,7 +10,7 @@ import type { MessageRow } from '../storage/historyTypes.ts';
 import { extensionMessage, lineMessage, type ChannelMessage } from '../server/channelService.ts';
 import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
-import { timeSince } from './timeSince.ts';
+import { timeSinceInWords } from '../history/timeSinceInWords.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -120,6 +120,19 @@ export function chatController(
     });
   };
 
+  // Loaded lines carry their age as the history screens word it.
+  const timeSince = timeSinceInWords();
+  const rowToLine = (row: MessageRow): ChatMessage => {
+    const own = row.formatted_number === ownNumber;
+    return {
+      style: own ? 'white' : 'black',
+      first_name: nameOf(row.formatted_number),
+      message: row.message ?? '',
+      formatted_number: row.formatted_number,
+      timestamp: timeSince(row.timestamp, ctx.clock.now()),
+    };
+  };
+
   // 4. The lines of an earlier minute of this request. The query is issued before this
   // opening's own rows, so it finds only earlier ones; their first is the earlier title line.
   ctx.gate.add(() => {
@@ -134,17 +147,6 @@ export function chatController(
       (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: reasonOf(err) }),
     );
   });
-  const rowToLine = (row: MessageRow): ChatMessage => {
-    const own = row.formatted_number === ownNumber;
-    return {
-      style: own ? 'white' : 'black',
-      first_name: nameOf(row.formatted_number),
-      message: row.message ?? '',
-      formatted_number: row.formatted_number,
-      timestamp: timeSince(row.timestamp, ctx.clock.now()),
-    };
-  };
-
   // 5. The keyboard, and the request into the history.
   ctx.gate.add(() => {
     ctx.device.showKeyboard();
