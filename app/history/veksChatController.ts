@@ -5,6 +5,7 @@ import { cutName } from '../shell/text.ts';
 import { nameBook } from './names.ts';
 import { timeSinceInWords } from './timeSinceInWords.ts';
 import { viewState } from './viewState.ts';
+import { whenReady } from './whenReady.ts';
 
 /** One stored line, with the members a chat line has. */
 export interface HistoryLine {
@@ -31,7 +32,7 @@ export function veksChatController(ctx: VeksChatDeps, formatted_number: string, 
   const view = viewState<VeksChatState>({ title: cutName(names.getDisplayName(formatted_number)), lines: [] });
   let alive = true;
 
-  ctx.gate.add(() => {
+  whenReady(ctx.gate, () => {
     // The id comes from the route as text; the column's integer affinity matches its digits.
     ctx.history.selectMessagesOfRequestByTime(id).then(
       (found) => {

@@ -3,6 +3,7 @@
 import type { AppContext } from '../shell/context.ts';
 import { nameBook } from './names.ts';
 import { viewState } from './viewState.ts';
+import { whenReady } from './whenReady.ts';
 
 export interface ConversationRow {
   id: number;
@@ -58,7 +59,7 @@ export function veksController(ctx: VeksDeps) {
     }
   };
 
-  ctx.gate.add(() => {
+  whenReady(ctx.gate, () => {
     ctx.history.selectConversations().then(
       (found) => {
         if (!alive) return;

@@ -6,6 +6,7 @@ import { cutName } from '../shell/text.ts';
 import { nameBook } from './names.ts';
 import { timeSinceInWords } from './timeSinceInWords.ts';
 import { viewState } from './viewState.ts';
+import { whenReady } from './whenReady.ts';
 
 /** own: sent by the user; other: by the other party; missed: a request the user missed. */
 export type RequestStyle = 'own' | 'other' | 'missed';
@@ -42,7 +43,7 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
   // Its outcome does not matter here: with no stored list there is nothing to clear.
   ctx.requestLS.clearMissedByFormattedNumber(formatted_number).catch((err: unknown) => log.debug('no missed list to clear', { err }));
 
-  ctx.gate.add(() => {
+  whenReady(ctx.gate, () => {
     ctx.history.selectRequestsOfNumber(formatted_number).then(
       (found) => {
         if (!alive) return;

@@ -72,7 +72,8 @@ export async function buildSeedHarness(): Promise<SeedHarness> {
         return (await page.evaluate(
           async ({ source, arg }) => {
             const api = (window as unknown as { vekSeed: SeedApi }).vekSeed;
-            const run = new Function(`return (${source})`)() as (api: SeedApi, arg: unknown) => Promise<unknown>;
+            // Some TypeScript runners wrap named functions in a __name helper; it means nothing here.
+            const run = new Function(`const __name = (f) => f; return (${source})`)() as (api: SeedApi, arg: unknown) => Promise<unknown>;
             return run(api, arg);
           },
           { source, arg: arg as unknown },
