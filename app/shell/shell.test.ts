@@ -35,4 +35,14 @@ describe('shell with services that arrive later', () => {
     shell.provide(createServices(shell.ctx), runStartup);
     await expect(count).resolves.toBe(1);
   });
+
+  it('opens a screen tapped before the services are in once they are', () => {
+    const { platform, shell } = shellOnly();
+    shell.ctx.router.navigate('/favorites');
+    platform.clock.flush();
+    expect(shell.router.current().path).toBe('/');
+    shell.provide(createServices(shell.ctx), runStartup);
+    platform.clock.flush();
+    expect(shell.router.current().path).toBe('/favorites');
+  });
 });

@@ -6,7 +6,7 @@ import { mount as mountComponent, unmount } from 'svelte';
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from './context.ts';
 import type { Settings } from './settings.ts';
-import type { AppState } from './shellTypes.ts';
+import type { AppState, Router } from './shellTypes.ts';
 import type { RequestLS } from '../storage/historyTypes.ts';
 import { createLogger, type LogSink } from './log.ts';
 import { createAppEvents } from './events.ts';
@@ -80,8 +80,22 @@ export function createShell(platform: Platform, settings: Settings, options: Cre
     syncMissed: () => void servicesIn.then((s) => s.requestLS.syncMissed()),
   };
 
+  // A tap on home before the services are in (the splash goes after 3000 ms even when their
+  // code is slow to come) opens its screen once they are: other screens use them as built.
+  let servicesReady = false;
+  let heldPath: string | undefined;
+  const ctxRouter: Router = {
+    navigate(path) {
+      if (servicesReady) router.navigate(path);
+      else heldPath = path;
+    },
+    current: () => router.current(),
+    onChange: (fn) => router.onChange(fn),
+    setBackOverride: (d) => router.setBackOverride(d),
+  };
+
   // Until `provide`, only the members the first screen uses are here.
-  const ctx = { platform, clock, settings, logger, events, state, gate, router, requestLS: requestLSUntilIn } as unknown as AppContext;
+  const ctx = { platform, clock, settings, logger, events, state, gate, router: ctxRouter, requestLS: requestLSUntilIn } as unknown as AppContext;
 
   let startup: ((ctx: AppContext) => void) | undefined;
   let deviceReady = false;
@@ -105,7 +119,9 @@ export function createShell(platform: Platform, settings: Settings, options: Cre
       if (startup) throw new Error('services provided twice');
       Object.assign(ctx, services);
       startup = runStartup;
+      servicesReady = true;
       provided?.(services);
+      if (heldPath !== undefined) router.navigate(heldPath);
       // The device was ready first (the services' code came late): start up now.
       if (deviceReady) runStartup(ctx);
     },
