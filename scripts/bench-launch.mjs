@@ -29,9 +29,10 @@ function findChromium() {
   throw new Error('Chromium not found');
 }
 
-async function buildApp() {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  return join(ROOT, 'dist/app');
+// Its own output folder: dist/app may be rebuilt by a test run meanwhile.
+async function buildApp(outDir) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], { cwd: ROOT, stdio: 'inherit' });
+  return outDir;
 }
 
 async function buildBare(outDir) {
@@ -114,7 +115,7 @@ const median = (xs) => {
 
 const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-'));
 try {
-  const appDir = await buildApp();
+  const appDir = await buildApp(join(tmp, 'app'));
   const bareDir = await buildBare(join(tmp, 'bare'));
   const server = await serve({ app: appDir, bare: bareDir });
   const port = server.address().port;
