@@ -3,6 +3,7 @@
 // cannot take from here (portrait only, phones only, full screen, the soft keyboard mode, no
 // overscroll) are in android/ and ios/ themselves.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'com.vek.app',
@@ -36,7 +37,7 @@ const config: CapacitorConfig = {
     },
     Keyboard: {
       // The keyboard covers the bottom of the screen; screens move their own content.
-      resize: 'none',
+      resize: KeyboardResize.None,
       resizeOnFullScreen: false,
     },
     PushNotifications: {

@@ -4,6 +4,7 @@
 // after the first frame (the app's shared services; dialogs, keyboard, push and the other
 // phone services) or on first use (the messaging SDK, SQLite's worker), and the bridge
 // reports ready once it is all here.
+import { isNativePlatform } from '../nativeReport.ts';
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
 import { createShell, consoleSink } from '../../app/shell/shell.ts';
@@ -105,4 +106,12 @@ function start(): void {
     .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
 }
 
-start();
+// On a phone (Capacitor's own report) the phone entry builds the Platform from its plugins;
+// its code is a chunk of its own, never loaded in a browser.
+if (isNativePlatform(window)) {
+  import('../native/main.ts')
+    .then(({ startNative }) => startNative())
+    .catch((err: unknown) => console.error('[native] the app could not start', err));
+} else {
+  start();
+}

@@ -1,0 +1,33 @@
+// Network state through @capacitor/network: the last status the phone reported, asked for
+// once at launch and then kept up to date by its change events.
+import type { Network } from '../types.ts';
+import { errorMessage, type NativeLog } from './log.ts';
+
+/** The calls of @capacitor/network used here. */
+export interface NetworkPluginLike {
+  getStatus(): Promise<{ connected: boolean }>;
+  addListener(eventName: 'networkStatusChange', fn: (status: { connected: boolean }) => void): Promise<unknown>;
+}
+
+export interface NativeNetwork extends Network {
+  readonly loaded: Promise<void>;
+}
+
+export function createNativeNetwork(plugin: NetworkPluginLike, log: NativeLog): NativeNetwork {
+  // Taken as online until told otherwise: an unknown state must not look like a lost registration.
+  let online = true;
+  let changed = false;
+  plugin
+    .addListener('networkStatusChange', (s) => {
+      changed = true;
+      online = s.connected;
+    })
+    .catch((err: unknown) => log.error('network listener not installed', { reason: errorMessage(err) }));
+  const loaded = plugin.getStatus().then(
+    (s) => {
+      if (!changed) online = s.connected;
+    },
+    (err: unknown) => log.warn('network state unknown', { reason: errorMessage(err) }),
+  );
+  return { loaded, isOnline: () => online };
+}
