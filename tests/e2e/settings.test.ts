@@ -186,6 +186,7 @@ describe('settings on the simulator', () => {
     expect(await slides.count()).toBe(9);
     const box = (await s.page.locator(`[data-phone="${user.phone}"] iframe`).boundingBox())!;
     const current = () => s.app.locator('.slides').getAttribute('data-slide');
+    const offset = () => s.app.locator('.track').evaluate((el) => Math.round(new DOMMatrix(getComputedStyle(el).transform).m41));
     // A tap on the first slide does nothing.
     await s.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await s.page.waitForTimeout(150);
@@ -197,6 +198,8 @@ describe('settings on the simulator', () => {
       await s.page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 6 });
       await s.page.mouse.up();
       await expect.poll(current).toBe(String(n));
+      // Like a finger, the next swipe waits for the slide to come to rest.
+      await expect.poll(offset, { intervals: [50] }).toBe(-(n - 1) * Math.round(box.width));
       // The drag that moved the carousel is no tap.
       expect(await s.route()).toBe('/settings/how_it_works');
     }
