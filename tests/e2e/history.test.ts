@@ -43,13 +43,19 @@ interface SeededConversation {
 }
 
 /** A new browser profile: phone1 holds Ada's records, her favorites as the server matches them, and the given history. */
-async function phone1With(conversations: SeededConversation[], favorites?: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
+async function phone1With(
+  conversations: SeededConversation[],
+  favorites?: unknown[],
+  missed?: unknown[],
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 900 } });
   const page = await context.newPage();
   const book = await service.call('GET', '/dev/phones/phone1');
   const matched = favorites ?? (await service.call('POST', '/favorites', { contacts: book.json.body.contacts }, ada.access_token)).json.body;
   await seedPhone(page, service, ada);
   await page.evaluate((list) => localStorage.setItem('phone:phone1:favorites', JSON.stringify(list)), matched);
+  // Missed requests kept from an earlier sync (a sync with nothing new leaves them).
+  if (missed) await page.evaluate((list) => localStorage.setItem('phone:phone1:missed_requests', JSON.stringify(list)), missed);
   await seeder.seed(
     page,
     service.url,
@@ -217,11 +223,15 @@ describe('history in Chromium', () => {
         },
       ],
       favorites,
+      [903, 905].map((id) => ({ id, formatted_number: '15550000013', title: 'missed', date_created: at(2), status: 'missed' })),
     );
     try {
       await openHomeEntry(page, 'Recent Veks');
       const rows = app(page).locator('.veks .row');
       await eventually(() => rows.count()).toBe(3);
+      // The contact's two missed requests, counted once the rows are shown.
+      await eventually(() => texts(rows.locator('.missed'))).toEqual(['2 MISSED']);
+      expect(await rows.first().locator('.missed').count()).toBe(1);
       expect(await texts(rows.locator('.name'))).toEqual(['<IMG SRC=X ...', 'TWELVE CHAR...', 'ELEVENCHARS']);
       expect(await texts(rows.locator('.subject'))).toEqual(['<script>window.parent.__...', 'Exactly twenty-five char...', 'Exactly twenty-four char']);
 
@@ -254,6 +264,15 @@ describe('history in Chromium', () => {
       await eventually(() => route(page)).toBe('/request/initialize/:formatted_number');
       expect(await app(page).locator('.screen').first().getAttribute('data-path')).toBe('/request/initialize/15550000013');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+      // Opening the contact's requests cleared its missed count: no label on the next visit.
+      await app(page).locator('.close-mark').click();
+      await eventually(() => route(page)).toBe('/favorites');
+      await app(page).locator('.close-mark').click();
+      await openHomeEntry(page, 'Recent Veks');
+      await eventually(() => rows.count()).toBe(3);
+      await page.waitForTimeout(300);
+      expect(await rows.locator('.missed').count()).toBe(0);
     } finally {
       await context.close();
     }
