@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { ServiceMode, ServiceSettings } from './settings.ts';
 import { openDatabase } from './store/database.ts';
-import { createUserStore } from './store/users.ts';
+import { createUserStore, type AuthRow, type UserRow, type UserStore } from './store/users.ts';
 import { createRequestStore } from './store/requests.ts';
 import { createSocialStore } from './store/social.ts';
 import { createImageStore } from './store/images.ts';
@@ -53,6 +53,25 @@ function pathForLog(path: string): string {
   return path.startsWith('/push/stream/') ? '/push/stream/…' : path.length > 80 ? `${path.slice(0, 80)}…` : path;
 }
 
+/** One call of an operation. A class, not an object literal with a getter: that form is slow to make. */
+class ApiCall implements Call {
+  #user: UserRow | undefined;
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly url: URL,
+    readonly params: string[],
+    readonly body: unknown,
+    readonly auth: AuthRow,
+    private readonly users: UserStore,
+  ) {}
+
+  get user(): UserRow {
+    // The token's user exists: tokens go with their user.
+    return (this.#user ??= this.users.byId(this.auth.user_id)!);
+  }
+}
+
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
@@ -87,18 +106,25 @@ export function createService(opts: ServiceOptions): Service {
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
 
-  async function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const started = performance.now();
+  // Routes without parameters are found by their path; the others are tried in order.
+  const exactRoutes = new Map<string, Route[]>();
+  const patternRoutes: Route[] = [];
+  for (const route of routes) {
+    const literal = /^\^((?:\\\/|[A-Za-z0-9_])+)\$$/.exec(route.path.source)?.[1]?.replaceAll('\\/', '/');
+    if (literal === undefined) patternRoutes.push(route);
+    else exactRoutes.set(literal, [...(exactRoutes.get(literal) ?? []), route]);
+  }
+
+  function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const started = opts.log ? performance.now() : 0;
     let status = 200;
-    try {
-      const user = route.auth ? authorize(req, services.users) : undefined;
-      let body: unknown;
-      if (route.method === 'GET' || route.method === 'DELETE') discardBody(req);
-      else body = await readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody);
-      const call = { req, res, url, params, body, user } as Call;
-      const result = await route.handler(services, call);
-      if (result !== ANSWERED) sendBody(res, result);
-    } catch (e) {
+
+    const finish = () => {
+      if (opts.log && !url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
+        log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      }
+    };
+    const failed = (e: unknown) => {
       if (e instanceof HttpError) {
         status = e.status;
         sendError(res, e.status, e.message);
@@ -108,12 +134,40 @@ export function createService(opts: ServiceOptions): Service {
         log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`);
         sendError(res, 500, 'ERR_INTERNAL');
       }
-      // An unread body (too large, for instance) is not worth keeping the connection for.
-      if (!req.complete) res.once('finish', () => req.socket.destroy());
-    } finally {
-      if (!url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
-        log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+      if (!req.complete) {
+        // A body too large is not worth reading to keep the connection; others are drained.
+        if (status === 413) res.once('finish', () => req.socket.destroy());
+        else req.resume();
       }
+      finish();
+    };
+    const succeeded = (result: unknown) => {
+      if (result !== ANSWERED) sendBody(res, result);
+      finish();
+    };
+
+    let auth: AuthRow | undefined;
+    try {
+      auth = route.auth ? authorize(req, services.users) : undefined;
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    const invoke = (body: unknown) => {
+      const call = new ApiCall(req, res, url, params, body, auth!, services.users);
+      try {
+        const result = route.handler(services, call);
+        if (result instanceof Promise) result.then(succeeded, failed);
+        else succeeded(result);
+      } catch (e) {
+        failed(e);
+      }
+    };
+    if (route.method === 'GET' || route.method === 'DELETE') {
+      discardBody(req);
+      invoke(undefined);
+    } else {
+      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, (error, body) => (error ? failed(error) : invoke(body)));
     }
   }
 
@@ -160,20 +214,24 @@ export function createService(opts: ServiceOptions): Service {
       sendError(res, 400, 'Bad request target');
       return;
     }
-    // Images and answers may be used by the app served from another origin (the dev server).
-    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     if (relay.handle(req, res, url)) return;
     if (cors.apply(req, res)) return;
 
-    let methodMismatch = false;
-    for (const route of routes) {
+    const exact = exactRoutes.get(url.pathname);
+    let methodMismatch = exact !== undefined;
+    const direct = exact?.find((r) => r.method === req.method);
+    if (direct) {
+      runRoute(direct, [], req, res, url);
+      return;
+    }
+    for (const route of patternRoutes) {
       const match = route.path.exec(url.pathname);
       if (!match) continue;
       if (route.method !== req.method) {
         methodMismatch = true;
         continue;
       }
-      await runRoute(route, match.slice(1), req, res, url);
+      runRoute(route, match.slice(1), req, res, url);
       return;
     }
     if (methodMismatch) {

@@ -9,16 +9,20 @@ const FeedbackBody = body({
   feedback: v.picklist(['excellent', 'good', 'average', 'poor'], 'feedback must be "excellent", "good", "average" or "poor"'),
 });
 const EmptyBody = body({});
+/** The members-less bodies come with every heartbeat; a plain check is enough for them. */
+const checkEmpty = (value: unknown) => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) check(EmptyBody, value);
+};
 
 function heartbeat(_s: Services, c: Call) {
-  check(EmptyBody, c.body);
+  checkEmpty(c.body);
   // The number is registered to the device that signed in last.
-  if (c.user.device_uuid !== c.user.token_device_uuid) fail(403, 'ERR_NOT_REGISTERED');
-  return { status: c.user.status };
+  if (c.auth.device_uuid !== c.auth.token_device_uuid) fail(403, 'ERR_NOT_REGISTERED');
+  return { status: c.auth.status };
 }
 
 function resetNotifications(s: Services, c: Call) {
-  check(EmptyBody, c.body);
+  checkEmpty(c.body);
   s.users.resetBadge(c.user.id);
   return { badge: 0 };
 }

@@ -183,6 +183,8 @@ async function serveImage(s: Services, c: Call) {
     // A photo's path never changes content: a new photo gets a new path.
     'Cache-Control': 'public, max-age=31536000, immutable',
     'X-Content-Type-Options': 'nosniff',
+    // The app may be served from another origin (the development server) with cross-origin isolation.
+    'Cross-Origin-Resource-Policy': 'cross-origin',
   });
   c.res.end(jpeg);
   return ANSWERED;

@@ -1,7 +1,7 @@
 // What every API operation is handed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceSettings } from '../settings.ts';
-import type { AuthRow, UserStore } from '../store/users.ts';
+import type { AuthRow, UserRow, UserStore } from '../store/users.ts';
 import type { RequestStore } from '../store/requests.ts';
 import type { SocialStore } from '../store/social.ts';
 import type { ImageStore } from '../store/images.ts';
@@ -30,8 +30,10 @@ export interface Call {
   params: string[];
   /** The parsed JSON body, for routes that read one. */
   body: unknown;
-  /** The caller, for authorised routes. */
-  user: AuthRow;
+  /** The caller's token, for authorised routes. */
+  auth: AuthRow;
+  /** The caller, for authorised routes; read from the database on first use. */
+  readonly user: UserRow;
 }
 
 /** A handler returns the success payload, or ANSWERED when it wrote the response itself. */

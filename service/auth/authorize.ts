@@ -2,7 +2,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { AuthRow, UserStore } from '../store/users.ts';
 import { fail } from '../http/reply.ts';
-import { sha256 } from './secrets.ts';
 
 const HEADER = /^OAuth ([0-9a-f]{64})$/;
 
@@ -12,7 +11,7 @@ export function authorize(req: IncomingMessage, users: UserStore): AuthRow {
   const match = HEADER.exec(header);
   // A malformed token can be no token of ours; it costs no database read.
   if (!match) fail(401, 'ERR_UNAUTHORIZED');
-  const user = users.byTokenHash(sha256(match[1]!));
+  const user = users.byToken(match[1]!);
   if (!user) fail(401, 'ERR_UNAUTHORIZED');
   return user;
 }

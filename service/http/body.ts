@@ -5,60 +5,60 @@ import { HttpError } from './reply.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
-function readText(req: IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      // Stop reading at once; the connection closes after the answer.
-      req.resume();
-      reject(new HttpError(413, 'The request body is too large'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        done = true;
-        chunks.length = 0;
-        reject(new HttpError(413, 'The request body is too large'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks, size).toString('utf8'));
-    });
-    req.on('error', () => {
-      if (done) return;
-      done = true;
-      reject(new HttpError(400, 'The request body could not be read'));
-    });
-  });
-}
+export type BodyCallback = (error: HttpError | undefined, body: unknown) => void;
 
 /**
- * The parsed JSON body. An empty body reads as `emptyAs` (an empty object for operations
- * that carry no members), or fails when the operation needs one.
+ * Reads the body and hands over the parsed JSON, or the 4xx failure. An empty body reads as
+ * `emptyAs` (an empty object for operations that carry no members), or fails when the
+ * operation needs one. Callbacks rather than a promise: the answer then goes out in the same
+ * turn as the body's end, which the heartbeat's throughput shows.
  */
-export async function readJson(req: IncomingMessage, maxBytes = DEFAULT_BODY_LIMIT, emptyAs?: unknown): Promise<unknown> {
-  const text = await readText(req, maxBytes);
-  if (text.trim() === '') {
-    if (emptyAs !== undefined) return emptyAs;
-    throw new HttpError(400, 'The request needs a JSON body');
+export function readJson(req: IncomingMessage, maxBytes: number, emptyAs: unknown, done: BodyCallback): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    // Nothing is read; the connection closes after the answer.
+    done(new HttpError(413, 'The request body is too large'), undefined);
+    return;
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new HttpError(400, 'The request body is not valid JSON');
-  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let finished = false;
+  const finish = (error: HttpError | undefined, body: unknown) => {
+    if (finished) return;
+    finished = true;
+    done(error, body);
+  };
+  req.on('data', (chunk: Buffer) => {
+    if (finished) return;
+    size += chunk.length;
+    if (size > maxBytes) {
+      chunks.length = 0;
+      finish(new HttpError(413, 'The request body is too large'), undefined);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (finished) return;
+    const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString('utf8');
+    if (text.trim() === '') {
+      if (emptyAs !== undefined) finish(undefined, emptyAs);
+      else finish(new HttpError(400, 'The request needs a JSON body'), undefined);
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      finish(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      return;
+    }
+    finish(undefined, body);
+  });
+  req.on('error', () => finish(new HttpError(400, 'The request body could not be read'), undefined));
 }
 
-/** Drains a body nobody reads (GET with a body), bounded so it cannot tie the service up. */
+/** Drains a body nobody reads (a GET with a body). */
 export function discardBody(req: IncomingMessage): void {
   req.resume();
 }

@@ -1,5 +1,6 @@
 // Users and their access tokens.
 import type { Db } from './database.ts';
+import { sha256 } from '../auth/secrets.ts';
 
 export interface UserRow {
   id: number;
@@ -21,8 +22,12 @@ export interface UserRow {
   activated_at: number | null;
 }
 
-/** A user as the token check finds it, with the device the token was issued to. */
-export interface AuthRow extends UserRow {
+/** What the token check reads: whose token it is, and the device it was issued to. */
+export interface AuthRow {
+  user_id: number;
+  status: UserRow['status'];
+  /** The device that holds the number's registration now. */
+  device_uuid: string | null;
   token_device_uuid: string;
 }
 
@@ -42,8 +47,9 @@ export function createUserStore(db: Db) {
   const byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`);
   const byNumber = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.formatted_number = ?`);
   const byUsernameKey = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = ?`);
+  // Few columns: every authorised call runs this, and each column costs.
   const byToken = db.prepare<[string], AuthRow>(
-    `SELECT ${USER_COLUMNS}, t.device_uuid AS token_device_uuid
+    `SELECT t.user_id, u.status, u.device_uuid, t.device_uuid AS token_device_uuid
        FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
   );
   const insertUser = db.prepare<[string, string, string, number]>(
@@ -71,11 +77,32 @@ export function createUserStore(db: Db) {
   const resetBadge = db.prepare<[number]>(`UPDATE users SET badge = 0 WHERE id = ?`);
   const addFeedback = db.prepare<[number, string, number]>(`INSERT INTO feedback (user_id, grade, at) VALUES (?, ?, ?)`);
 
+  // Every authorised call checks its token: the answers are kept in memory (by token: this
+  // process knows the tokens it saw anyway), and dropped
+  // whenever what they say can change (a sign-in moves the registration and replaces the
+  // tokens, an activation changes the status), so the cache never answers differently from
+  // the database.
+  const authCache = new Map<string, AuthRow>();
+  const AUTH_CACHE_MAX = 10_000;
+  const forgetUser = (userId: number) => {
+    for (const [token, row] of authCache) if (row.user_id === userId) authCache.delete(token);
+  };
+
   return {
     byId: (id: number) => byId.get(id),
     byNumber: (formatted: string) => byNumber.get(formatted),
     byUsername: (username: string) => byUsernameKey.get(username.toLowerCase()),
-    byTokenHash: (hash: string) => byToken.get(hash),
+    /** The user of an access token. The database holds only the token's hash. */
+    byToken(token: string): AuthRow | undefined {
+      const cached = authCache.get(token);
+      if (cached) return cached;
+      const row = byToken.get(sha256(token));
+      if (row) {
+        if (authCache.size >= AUTH_CACHE_MAX) authCache.clear();
+        authCache.set(token, row);
+      }
+      return row;
+    },
 
     /** The user of a number, created as 'verified' on first sign-in. */
     ensure(formatted: string, countryCode: string, national: string, now: number): UserRow {
@@ -87,6 +114,7 @@ export function createUserStore(db: Db) {
 
     /** The registration moves to this device; every earlier token of the user stops working. */
     signIn: db.transaction((userId: number, deviceUuid: string, deviceJson: string, tokenHash: string, pushToken: string | undefined, now: number) => {
+      forgetUser(userId);
       setDevice.run(deviceUuid, deviceJson, userId);
       dropTokens.run(userId);
       insertToken.run(tokenHash, userId, deviceUuid, now);
@@ -102,6 +130,7 @@ export function createUserStore(db: Db) {
     }),
 
     activate(userId: number, username: string, p: ProfileFields, now: number): void {
+      forgetUser(userId);
       activate.run(username, username.toLowerCase(), p.first_name, p.last_name, p.gender, p.date_of_birth, p.image_url, now, userId);
     },
     updateProfile(userId: number, p: ProfileFields): void {
