@@ -199,7 +199,7 @@ describe('settings on the simulator', () => {
       await s.page.mouse.up();
       await expect.poll(current).toBe(String(n));
       // Like a finger, the next swipe waits for the slide to come to rest.
-      await expect.poll(offset, { intervals: [50] }).toBe(-(n - 1) * Math.round(box.width));
+      await expect.poll(offset, { interval: 50 }).toBe(-(n - 1) * Math.round(box.width));
       // The drag that moved the carousel is no tap.
       expect(await s.route()).toBe('/settings/how_it_works');
     }
