@@ -90,16 +90,18 @@ async function openHomeEntry(page: Page, text: string) {
   await app(page).locator('.home .entry', { hasText: text }).click();
 }
 
-/** A quick leftward drag across a row, as a finger would swipe it. */
-async function swipeLeft(page: Page, row: Locator) {
+/** A quick sideways drag across a row, as a finger would swipe it. */
+async function swipe(page: Page, row: Locator, direction: 'left' | 'right') {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
+  const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 30] : [box.x + 30, box.x + box.width - 20];
+  await page.mouse.move(from, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 120, y + 2, { steps: 3 });
-  await page.mouse.move(box.x + 30, y + 4, { steps: 2 });
+  await page.mouse.move((from * 2 + to) / 3, y + 2, { steps: 3 });
+  await page.mouse.move(to, y + 4, { steps: 2 });
   await page.mouse.up();
 }
+const swipeLeft = (page: Page, row: Locator) => swipe(page, row, 'left');
 
 const dialog = (page: Page) => app(page).getByTestId('dialog');
 async function answerDialog(page: Page, button: string) {
@@ -427,6 +429,14 @@ describe('invitations in Chromium', () => {
       await answerDialog(page, 'Send');
       await eventually(() => outgoing.count()).toBe(3);
       expect(await outgoing.first().innerText()).toContain('would send SMS to (202) 555-0102: Zorbi? Send me a VEK to chat for 1 minute.');
+
+      // A rightward swipe on a row is the screen's swipe back, not the menu.
+      await swipe(page, rows.nth(1), 'right');
+      await eventually(() => route(page)).toBe('/invite');
+      // ... and not a tap on the row either.
+      await page.waitForTimeout(200);
+      expect(await dialog(page).count()).toBe(0);
+      expect(await outgoing.count()).toBe(3);
     } finally {
       await context.close();
     }

@@ -12,7 +12,7 @@ import { isRightSwipe, type SwipeSample } from '../../shell/behaviours/swipeRigh
 
 /** Movement (px) after which a press is a drag rather than a tap. */
 const DRAG_SLOP = 10;
-/** How long after a swipe the click that a mouse release produces is swallowed (ms). */
+/** How long after a drag the click that a mouse release produces is swallowed (ms). */
 const CLICK_AFTER_SWIPE_MS = 400;
 
 /** The same thresholds as the swipe back, mirrored. */
@@ -49,14 +49,14 @@ export function context(ctx: { events: AppEvents; clock: Pick<Clock, 'now'> }, i
       if (!start || e.pointerId !== start.id) return;
       const sample = { dx: e.clientX - start.x, dy: e.clientY - start.y, ms: ctx.clock.now() - start.at };
       start = undefined;
-      if (!isLeftSwipe(sample)) return;
-      swallowUntil = ctx.clock.now() + CLICK_AFTER_SWIPE_MS;
-      ctx.events.emit('menu', { item: item(), element });
+      // A sideways drag is not a tap, whichever way it went (rightward it is the swipe back).
+      if (Math.abs(sample.dx) > DRAG_SLOP) swallowUntil = ctx.clock.now() + CLICK_AFTER_SWIPE_MS;
+      if (isLeftSwipe(sample)) ctx.events.emit('menu', { item: item(), element });
     };
     const cancel = () => {
       start = undefined;
     };
-    // A swipe is not a tap: the row's own tap action must not run as well.
+    // A drag is not a tap: the row's own tap action must not run as well.
     const click = (e: MouseEvent) => {
       if (ctx.clock.now() > swallowUntil) return;
       swallowUntil = -1;
