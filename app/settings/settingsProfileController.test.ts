@@ -133,6 +133,20 @@ describe('profile editing', () => {
     await leave(second.t);
     expect(storedProfile(second.t).image_url).toBe(stored.image_url);
 
+    // Left while the upload is on its way: the photo's address still reaches the server and the store.
+    const late = await onScreen(stored);
+    late.t.platform.http.route('POST', '/images', 200, { body: [{ url: '/images/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg' }] });
+    const answers = late.t.platform.http.handler;
+    late.t.platform.http.handler = (req) => (new URL(req.url).pathname === '/images' ? 'hold' : answers(req));
+    late.c.takePhoto(true);
+    await idle(late.t);
+    await leave(late.t);
+    expect(bodiesTo(late.t, 'PUT', '/users/profile').at(-1)).toMatchObject({ image_url: stored.image_url });
+    late.t.platform.http.held[0]!.respond({ status: 200, text: JSON.stringify({ body: [{ url: '/images/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg' }] }) });
+    await idle(late.t);
+    expect(bodiesTo(late.t, 'PUT', '/users/profile').at(-1)).toMatchObject({ image_url: '/images/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg' });
+    expect(storedProfile(late.t).image_url).toBe('/images/eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee.jpg');
+
     // A cancelled picker changes nothing and uploads nothing.
     const third = await onScreen(stored);
     third.t.platform.camera.answer = cancelled;

@@ -141,12 +141,26 @@ export function createSettingsProfileController(
     const outcome = await uploading;
     if (outcome.ok) {
       profile.image_url = outcome.body.image_url;
+      // Left while the picture was on its way: the save already went out without it.
+      if (left) save();
     } else {
       // The new picture stays on screen for this visit; the stored address is unchanged.
       log.info('photo upload failed', { status: outcome.answer.status });
     }
     device.hideSpinner();
   }
+
+  // Sends the copy's profile; the copy is stored only once the server confirmed it.
+  const save = () => {
+    if (!copy) return;
+    settle(() => api.updateProfile(profile)).then((outcome) => {
+      if (outcome.ok && outcome.body.status === 'success') {
+        records.write('user', copy);
+      } else if (!outcome.ok) {
+        log.warn('profile not saved', { status: outcome.answer.status, message: outcome.message });
+      }
+    }, (err: unknown) => log.error('profile save failed', { err }));
+  };
 
   const offRoute: Unsubscribe = router.onChange((next) => {
     if (next.path !== match.path) controller.leave();
@@ -199,13 +213,7 @@ export function createSettingsProfileController(
       if (view.first_name) profile.first_name = view.first_name;
       if (view.last_name) profile.last_name = view.last_name;
       if (view.gender) profile.gender = view.gender;
-      settle(() => api.updateProfile(profile)).then((outcome) => {
-        if (outcome.ok && outcome.body.status === 'success') {
-          records.write('user', copy);
-        } else if (!outcome.ok) {
-          log.warn('profile not saved', { status: outcome.answer.status, message: outcome.message });
-        }
-      }, (err: unknown) => log.error('profile save failed', { err }));
+      save();
     },
     destroy() {
       live = false;
