@@ -5,6 +5,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize } from '@capacitor/keyboard';
 
+// A phone talking to the local service on the developer's network (plain http) needs cleartext
+// traffic and, for the messaging client in the web view, mixed content; release builds do not.
+const devService = process.env.VEK_NATIVE_CLEARTEXT === 'true';
+
 const config: CapacitorConfig = {
   appId: 'com.vek.app',
   appName: 'VEK',
@@ -18,7 +22,9 @@ const config: CapacitorConfig = {
   },
   android: {
     backgroundColor: '#000000',
+    allowMixedContent: devService,
   },
+  ...(devService ? { server: { cleartext: true } } : {}),
   plugins: {
     SplashScreen: {
       // Hidden by the home screen once the device is ready (at most 10000 ms after launch, see
