@@ -117,9 +117,15 @@ describe('answering', () => {
     expect(ok.status).toBe(200);
     expect(ok.json.body.status).toBe('active');
     expect((await t.call('PUT', `/vek_requests/${id}`, { status: 'active' }, bob.token)).status).toBe(200);
-    const change = await t.call('PUT', `/vek_requests/${id}`, { status: 'ignored' }, bob.token);
-    expect(change.status).toBe(409);
+    // Letting the one-more card run out declines the extra minute; the accepted request stays accepted.
+    const decline = await t.call('PUT', `/vek_requests/${id}`, { status: 'ignored' }, bob.token);
+    expect(decline.status).toBe(200);
     expect((await t.call('GET', `/vek_requests/${id}`, undefined, alice.token)).json.body.status).toBe('active');
+    expect((await t.call('GET', '/usage', undefined, bob.token)).json.body).toMatchObject({ received_accepted: 1, received_ignored: 0 });
+
+    const ignored = (await send(alice, bob, 'no')).json.body.id;
+    expect((await t.call('PUT', `/vek_requests/${ignored}`, { status: 'ignored' }, bob.token)).status).toBe(200);
+    expect((await t.call('PUT', `/vek_requests/${ignored}`, { status: 'active' }, bob.token)).status).toBe(409);
   });
 
   it('refuses to accept a request whose minute is long over', async () => {

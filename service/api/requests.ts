@@ -112,6 +112,9 @@ function setStatus(s: Services, c: Call) {
   if (r.status !== 'pending') {
     // Saying the same thing twice is no conflict.
     if (r.status === b.status) return entry(r, s.users.byId(r.sender_id)!, now);
+    // An accepted request whose sender asked for one more minute may still be let go: that
+    // declines the extra minute and leaves the accepted conversation as it was counted.
+    if (r.status === 'active' && b.status === 'ignored') return entry(r, s.users.byId(r.sender_id)!, now);
     fail(409, 'ERR_ALREADY_ANSWERED');
   }
   if (b.status === 'active' && now - r.created_at > REQUEST_LIFETIME_MS + ANSWER_GRACE_MS) fail(409, 'ERR_EXPIRED');
