@@ -15,6 +15,8 @@ export interface LaterServicesOptions {
   apiUrl: string;
   phoneName: string | undefined;
   platformName: () => string;
+  /** Read when a notification arrives: in front unless paused (hidden page, or the simulator's Home). */
+  isForeground: () => boolean;
   http: Http;
 }
 
@@ -26,7 +28,7 @@ export function createLaterServices(opts: LaterServicesOptions) {
       apiUrl: opts.apiUrl,
       platformName: opts.platformName,
       phone: opts.phoneName ?? '',
-      isForeground: () => document.visibilityState === 'visible',
+      isForeground: opts.isForeground,
       http: opts.http,
     }),
     contacts: createWebContacts({ apiUrl: opts.apiUrl, phone: opts.phoneName }),

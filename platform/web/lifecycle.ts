@@ -5,7 +5,12 @@
 import type { AppLifecycle, Unsubscribe } from '../types.ts';
 import { parseSimulatorMessage } from './simulatorProtocol.ts';
 
-export function createWebLifecycle(win: Window = window): AppLifecycle {
+export interface WebLifecycle extends AppLifecycle {
+  /** Whether the app is in front: the page is visible and the simulator has not sent it home. */
+  isForeground(): boolean;
+}
+
+export function createWebLifecycle(win: Window = window): WebLifecycle {
   const back = new Set<() => void>();
   const pause = new Set<() => void>();
   const resume = new Set<() => void>();
@@ -86,5 +91,6 @@ export function createWebLifecycle(win: Window = window): AppLifecycle {
     enableBackgroundMode() {
       // A page keeps running in a background tab on its own.
     },
+    isForeground: () => !paused,
   };
 }

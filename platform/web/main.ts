@@ -54,11 +54,19 @@ function start(): void {
       })
     : Promise.resolve();
   const device = createWebDevice({ store, phone: () => phone });
+  const lifecycle = createWebLifecycle(window);
 
   const later: Promise<LaterServices> = afterFirstFrame()
     .then(() => import('./laterServices.ts'))
     .then(({ createLaterServices }) =>
-      createLaterServices({ root, apiUrl: settings.api_url, phoneName, platformName: () => device.info().platform, http }),
+      createLaterServices({
+        root,
+        apiUrl: settings.api_url,
+        phoneName,
+        platformName: () => device.info().platform,
+        isForeground: lifecycle.isForeground,
+        http,
+      }),
     );
   later.catch((err: unknown) => logger.for('platform').error('phone services could not be loaded', { err }));
   const pick = <K extends keyof LaterServices>(key: K) => deferred(later.then((s) => s[key]));
@@ -69,7 +77,7 @@ function start(): void {
     clock: createWebClock(),
     bridge: createWebBridge(Promise.all([phoneLoaded, later, servicesLoaded])),
     device,
-    lifecycle: createWebLifecycle(window),
+    lifecycle,
     network: createWebNetwork(),
     splash: createWebSplash(document.getElementById('splash')),
     statusBar: createWebStatusBar(document.getElementById('status-bar')),
