@@ -4,7 +4,7 @@
 // such as "Tests: 123 passed, 0 failed". Extra arguments go to vitest (e.g. a file to run).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status ?? 1;
@@ -37,21 +37,37 @@ if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vek-test-'));
-const report = join(dir, 'report.json');
-const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+const extra = process.argv.slice(2);
+// Node tests use every core; browser tests run a few at a time (see vitest.config.ts).
+const browserWorkers = String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))));
+const phases = [
+  { project: 'node', args: [] },
+  { project: 'browser', args: ['--maxWorkers', browserWorkers] },
+];
 
 let passed = 0;
 let failed = 0;
-try {
-  const json = JSON.parse(readFileSync(report, 'utf8'));
-  passed = json.numPassedTests ?? 0;
-  failed = json.numFailedTests ?? 0;
-  // A file that fails to load has no tests but still fails the run.
-  if (status !== 0 && failed === 0) failed = (json.testResults ?? []).filter((r) => r.status === 'failed').length || 1;
-} catch {
-  if (status !== 0) failed = Math.max(failed, 1);
+let anyFailed = false;
+for (const phase of phases) {
+  const report = join(dir, `${phase.project}.json`);
+  const status = run('npx', [
+    'vitest', 'run', '--project', phase.project, '--passWithNoTests',
+    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...phase.args, ...extra,
+  ]);
+  let phaseFailed = 0;
+  try {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    passed += json.numPassedTests ?? 0;
+    phaseFailed = json.numFailedTests ?? 0;
+    // A file that fails to load has no tests but still fails the run.
+    if (status !== 0 && phaseFailed === 0) phaseFailed = (json.testResults ?? []).filter((r) => r.status === 'failed').length || 1;
+  } catch {
+    if (status !== 0) phaseFailed = 1;
+  }
+  failed += phaseFailed;
+  if (status !== 0 || phaseFailed > 0) anyFailed = true;
 }
 rmSync(dir, { recursive: true, force: true });
 
 console.log(`Tests: ${passed} passed, ${failed} failed`);
-process.exit(status !== 0 || failed > 0 ? 1 : 0);
+process.exit(anyFailed ? 1 : 0);

@@ -50,6 +50,7 @@ function openChat(t: TestApp, req: Request): ChatController {
 /** Lets statements, answers and due timers run to their end. */
 async function idle(t: TestApp) {
   for (let i = 0; i < 12; i++) {
+    await t.platform.sqlite.settled();
     await new Promise<void>((r) => setImmediate(r));
     t.clock.flush();
   }

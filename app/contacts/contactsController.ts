@@ -21,12 +21,14 @@ export function contactsController(ctx: ContactsDeps) {
 
   ctx.gate.add(() => {
     smsText = contactsSmsText(ctx.settings.download_url, usernameOf(ctx.records.read('user')));
-    view.set({ contacts: sortContacts(ctx.records.read('contacts') ?? []) });
+    const stored = ctx.records.read('contacts') ?? [];
+    view.set({ contacts: sortContacts(stored) });
     readPhoneBook(ctx.platform.contacts, log).then(
       (found) => {
         // Stored even when the screen is gone: the next visit shows it at once.
         ctx.records.write('contacts', found);
-        if (alive) view.set({ contacts: sortContacts(found) });
+        // An unchanged phone book keeps the rows on screen, and with them an open row menu.
+        if (alive && JSON.stringify(found) !== JSON.stringify(stored)) view.set({ contacts: sortContacts(found) });
       },
       (err: unknown) => log.info('phone book could not be read', { err }),
     );

@@ -31,6 +31,7 @@ export async function historyApp(
 /** Lets every due answer, statement and 0 ms timer run to its end. */
 export async function idle(t: TestApp, turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) {
+    await t.platform.sqlite.settled();
     await new Promise<void>((resolve) => setImmediate(resolve));
     t.clock.flush();
   }

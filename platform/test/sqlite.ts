@@ -14,6 +14,8 @@ const loadEngine = () => (engine ??= sqlite3InitModule());
 export interface MemorySqlite extends Sqlite {
   /** Every statement issued so far, in issue order, with the database it went to. */
   readonly statements: ReadonlyArray<{ name: string; sql: string; params: SqlValue[] }>;
+  /** Resolves once every statement issued so far has run (the engine's first load is real work). */
+  settled(): Promise<void>;
 }
 
 export function createMemorySqlite(): MemorySqlite {
@@ -45,6 +47,13 @@ export function createMemorySqlite(): MemorySqlite {
 
   return {
     statements,
+    async settled() {
+      // Statements issued while waiting join the queue: wait until it stops growing.
+      for (let seen = undefined as Promise<unknown> | undefined; seen !== queue; ) {
+        seen = queue;
+        await seen;
+      }
+    },
     open(name) {
       let db = databases.get(name);
       if (!db) {

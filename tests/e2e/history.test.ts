@@ -92,6 +92,7 @@ async function openHomeEntry(page: Page, text: string) {
 
 /** A quick sideways drag across a row, as a finger would swipe it. */
 async function swipe(page: Page, row: Locator, direction: 'left' | 'right') {
+  await row.scrollIntoViewIfNeeded();
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] = direction === 'left' ? [box.x + box.width - 20, box.x + 30] : [box.x + 30, box.x + box.width - 20];
@@ -401,6 +402,10 @@ describe('invitations in Chromium', () => {
       await eventually(() => texts(rows)).toEqual(['DENTIST']);
       await app(page).locator('input.search').fill('');
       await eventually(() => texts(rows)).toEqual(['DENTIST', 'PHONE TWO']);
+      // Done typing: the simulator's keyboard slides away, and the page stops moving under the swipe.
+      await app(page).locator('input.search').blur();
+      await eventually(() => page.locator('[data-phone="phone1"] [data-testid=keyboard].shown').count()).toBe(0);
+      await page.waitForTimeout(300);
 
       const outgoing = page.locator('[data-phone="phone1"] [data-testid=outgoing] li');
       await swipeLeft(page, rows.first());
