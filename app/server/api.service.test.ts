@@ -29,6 +29,8 @@ interface Phone {
   number: string;
 }
 
+// The development endpoints' answers are read loosely here; they are not what is under test.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function devGet(path: string): Promise<any> {
   const res = await fetch(url + path);
   return ((await res.json()) as { body: unknown }).body;

@@ -11,6 +11,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_INDEX = fileURLToPath(new URL('../../dist/app/index.html', import.meta.url));
 
 export interface Envelope {
+  // Tests read whatever members the answer under test has; the app's own reading is checked.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body?: any;
   error?: { message?: string };
 }
