@@ -2,6 +2,7 @@
 // (config/development.json) so that a fresh clone works with no setup; they are not secrets.
 // In production every secret must be given explicitly, and the dev values are refused.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -23,14 +24,28 @@ export interface RunSettings {
   service: ServiceSettings;
 }
 
-export const DEV_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
-  signupSecret: 'vek-dev-signup-secret',
-  clientId: '5f3c9a1e7b2d4c6e8a0f1b3d',
-  clientSecret: '9e1f5b7c3a2d4e6f8a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5e6f7a8b9c0d1e2f',
-  subscribeKey: 'sub-c-6d1c0b7e-3f4a-4b8e-9c2d-5a1e7f3b9c04',
-  publishKey: 'pub-c-2a9e4f61-8b3d-4c7a-b5e0-1d6f9a2c8e37',
-  allowedOrigins: [],
-});
+/**
+ * The development values, read from the same file as the app's development build, so both
+ * sides agree and no value is written into the source.
+ */
+const DEV_CONFIG_PATH = fileURLToPath(new URL('../config/development.json', import.meta.url));
+
+function readDevSettings(): Readonly<ServiceSettings> {
+  const file = readConfigFile(DEV_CONFIG_PATH) as Record<string, unknown>;
+  const member = (name: string): string => {
+    const value = file[name];
+    if (typeof value !== 'string' || value === '') throw new Error(`${DEV_CONFIG_PATH} lacks ${name}`);
+    return value;
+  };
+  return Object.freeze({
+    signupSecret: member('signup_secret'),
+    clientId: member('client_id'),
+    clientSecret: member('client_secret'),
+    subscribeKey: member('subscribe_key'),
+    publishKey: member('publish_key'),
+    allowedOrigins: [],
+  });
+}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = '.data';
@@ -79,6 +94,8 @@ function readConfigFile(path: string): ConfigFile {
   }
   return parsed as ConfigFile;
 }
+
+export const DEV_SETTINGS: Readonly<ServiceSettings> = readDevSettings();
 
 /**
  * Reads the settings from the environment and the optional config file named by VEK_CONFIG.

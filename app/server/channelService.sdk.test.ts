@@ -7,8 +7,9 @@ import { startRelayServer, type RelayServer } from '../../service/channels/testS
 import { createLogger, memorySink } from '../shell/log.ts';
 import { activeMessage, createChannelService, extensionMessage, lineMessage, type ChannelMessage } from './channelService.ts';
 
-const SUB = 'sub-c-6d1c0b7e-3f4a-4b8e-9c2d-5a1e7f3b9c04';
-const PUB = 'pub-c-2a9e4f61-8b3d-4c7a-b5e0-1d6f9a2c8e37';
+// Keys of the test's own relay: any pair of the service's form will do.
+const SUB = 'sub-c-00000000-0000-4000-8000-000000000001';
+const PUB = 'pub-c-00000000-0000-4000-8000-000000000002';
 
 const realClock: Clock = {
   now: () => Date.now(),
