@@ -1,22 +1,11 @@
 // The contact list in Chromium: names cut at 11 characters, case-blind order, the "blocked"
 // and "new" labels, alternating rows, taps on open and blocked rows, and the row menu.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone } from '../support/users.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const e2e = useServiceAndBrowser();
 
 const FAVORITES = [
   { formatted_number: '15550003001', display_name: 'bob builder', first_name: 'Bob', blocked: true },
@@ -29,15 +18,15 @@ const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-
 
 describe('contact list in Chromium', () => {
   it('shows the stored favorites sorted, cut and labelled; a blocked row ignores taps but opens its menu', async () => {
-    const user = await createActiveUser(service, 'listowner', { first_name: 'Lee' });
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    const user = await createActiveUser(e2e.service, 'listowner', { first_name: 'Lee' });
+    const context = await e2e.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
     const page = await context.newPage();
-    await seedPhone(page, service, user);
+    await seedPhone(page, e2e.service, user);
     await page.evaluate(
       ({ phone, favorites }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(favorites)),
       { phone: user.phone, favorites: FAVORITES },
     );
-    await page.goto(service.phoneUrl(user.phone));
+    await page.goto(e2e.service.phoneUrl(user.phone));
     await page.locator('.home .entry').first().tap();
     await expect.poll(() => route(page)).toBe('/favorites');
 

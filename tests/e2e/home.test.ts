@@ -1,25 +1,14 @@
 // The launch in Chromium: the home menu, the missed label, the splash screen going 500 ms after
 // the device is ready, and the first start's alert over the set-up screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone } from '../support/users.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const e2e = useServiceAndBrowser();
 
 async function phonePage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+  const context = await e2e.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
   const page = await context.newPage();
   // Note when the status bar goes (the home screen's ready waiter) and when the splash starts
   // to fade and leaves the page.
@@ -45,15 +34,15 @@ const marks = (page: Page) => page.evaluate(() => (window as unknown as { __mark
 
 describe('launch in Chromium', () => {
   it('an active user stays on home: five entries in capitals, a fifth of the height each, the missed label, the splash gone 500 ms after ready', async () => {
-    const user = await createActiveUser(service, 'homeactive');
+    const user = await createActiveUser(e2e.service, 'homeactive');
     const page = await phonePage();
-    await seedPhone(page, service, user);
+    await seedPhone(page, e2e.service, user);
     // Two missed requests kept from an earlier sync.
     await page.evaluate((phone) => {
       const missed = [1, 2].map((id) => ({ id, formatted_number: '15550009999', title: 'hi', date_created: '2026-01-15T12:00:00.000Z', status: 'missed' }));
       localStorage.setItem(`phone:${phone}:missed_requests`, JSON.stringify(missed));
     }, user.phone);
-    await page.goto(service.phoneUrl(user.phone));
+    await page.goto(e2e.service.phoneUrl(user.phone));
 
     const entries = page.locator('.home .entry .text');
     await expect.poll(() => entries.count()).toBe(5);
@@ -108,7 +97,7 @@ describe('launch in Chromium', () => {
 
   it('a first start shows "Never Miss a Message" over the set-up screen', async () => {
     const page = await phonePage();
-    await page.goto(service.phoneUrl('firststart'));
+    await page.goto(e2e.service.phoneUrl('firststart'));
     await expect.poll(() => page.locator('.screen').getAttribute('data-route')).toBe('/setup');
     const dialog = page.getByText('Never Miss a Message');
     await expect.poll(() => dialog.isVisible()).toBe(true);

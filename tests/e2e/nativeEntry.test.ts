@@ -2,25 +2,13 @@
 // script runs; here a stand-in reports a native platform, so the page loads the phone entry,
 // whose plugins then fall back to their web implementations (Preferences on localStorage, the
 // Dialog plugin on window.alert). It checks the wiring from the page's entry to a running app.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const e2e = useServiceAndBrowser();
 
 async function open(native: boolean) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await e2e.browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   if (native) await page.addInitScript(() => void ((window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true }));
   const dialogs: string[] = [];
@@ -32,7 +20,7 @@ async function open(native: boolean) {
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
-  await page.goto(`${service.url}/app/`);
+  await page.goto(`${e2e.service.url}/app/`);
   return { page, dialogs, scripts, context };
 }
 

@@ -1,23 +1,12 @@
 // Sending, receiving and answering a request between two simulated phones in Chromium, on a
 // real local service: compose, the waiting and incoming cards, pulling the card down to accept
 // (both phones open the chat), pushing it up to ignore (the receiver goes home).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const e2e = useServiceAndBrowser();
 
 /**
  * Stores `other` as the user's one favorite, under the name the simulated phone book gives it
@@ -34,12 +23,12 @@ const bookName = (u: ActiveUser) => (u.phone === 'phone1' ? 'Phone One' : 'Phone
 
 /** A phone showing the app for an active user who knows `other` as a favorite. */
 async function phone(user: ActiveUser, other: ActiveUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await e2e.browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
-  await seedPhone(page, service, user);
+  await seedPhone(page, e2e.service, user);
   await seedFavorite(page, user, other);
-  await page.goto(service.phoneUrl(user.phone));
+  await page.goto(e2e.service.phoneUrl(user.phone));
   return page;
 }
 
@@ -67,10 +56,10 @@ async function compose(sender: Page, receiverName: RegExp, title: string) {
   await expect.poll(() => text(sender, 'request-status'), { timeout: 10_000 }).toMatch(/^CHECKING WITH\n/);
 }
 
-const statusOf = async (user: ActiveUser, id: number) => (await service.call('GET', `/vek_requests/${id}`, undefined, user.access_token)).json.body?.status;
+const statusOf = async (user: ActiveUser, id: number) => (await e2e.service.call('GET', `/vek_requests/${id}`, undefined, user.access_token)).json.body?.status;
 /** The newest request pending for the receiver, as the server lists it. */
 const newestId = async (receiver: ActiveUser) => {
-  const list = (await service.call('GET', '/vek_requests', undefined, receiver.access_token)).json.body as Array<{ id: number }>;
+  const list = (await e2e.service.call('GET', '/vek_requests', undefined, receiver.access_token)).json.body as Array<{ id: number }>;
   return Math.max(...list.map((r) => r.id));
 };
 
@@ -81,8 +70,8 @@ describe('a request between two phones', () => {
   let b: Page;
 
   beforeAll(async () => {
-    alice = await createActiveUser(service, 'phone1', { first_name: 'Alice', last_name: 'Sender', gender: 'female' });
-    bob = await createActiveUser(service, 'phone2', { first_name: 'Bob', last_name: 'Receiver', gender: 'male' });
+    alice = await createActiveUser(e2e.service, 'phone1', { first_name: 'Alice', last_name: 'Sender', gender: 'female' });
+    bob = await createActiveUser(e2e.service, 'phone2', { first_name: 'Bob', last_name: 'Receiver', gender: 'male' });
     [a, b] = await Promise.all([phone(alice, bob), phone(bob, alice)]);
     await Promise.all([a.getByText('START A VEK').waitFor(), b.getByText('START A VEK').waitFor()]);
   }, 60_000);

@@ -1,22 +1,11 @@
 // Settings and about on the two-phone simulator in Chromium: profile editing saved on leaving,
 // the notification sound reaching the server's pushes, the usage counts, the slides, feedback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FrameLocator, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startTestService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { FrameLocator, Page } from 'playwright-core';
+import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startTestService(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const e2e = useServiceAndBrowser();
 
 interface OnSimulator {
   page: Page;
@@ -32,12 +21,12 @@ interface OnSimulator {
 /** The simulator with one phone, whose app starts as the given active user. */
 async function onSimulator(user: ActiveUser): Promise<OnSimulator> {
   // New York: the stored birth date 1990-03-15T05:00:00.000Z is local midnight of 15 March.
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 }, timezoneId: 'America/New_York' });
+  const context = await e2e.browser.newContext({ viewport: { width: 900, height: 1000 }, timezoneId: 'America/New_York' });
   // A step that cannot be done fails with its own message, well within the test's time.
   context.setDefaultTimeout(8000);
   const page = await context.newPage();
-  await seedPhone(page, service, user);
-  await page.goto(`${service.url}/?phones=${user.phone}`);
+  await seedPhone(page, e2e.service, user);
+  await page.goto(`${e2e.service.url}/?phones=${user.phone}`);
   const phone = page.locator(`[data-phone="${user.phone}"]`);
   const app = page.frameLocator(`[data-phone="${user.phone}"] iframe`);
   await expect.poll(() => app.locator('.screen').getAttribute('data-route'), { timeout: 10_000 }).toBe('/');
@@ -67,11 +56,11 @@ const dateShown = (app: FrameLocator) =>
   Promise.all(['.day-text', '.month-text', '.year-text'].map((c) => app.locator(`.date-row ${c}`).innerText()));
 
 const profileOnServer = async (user: ActiveUser) =>
-  (await service.call('GET', '/users/profile', undefined, user.access_token)).json.body;
+  (await e2e.service.call('GET', '/users/profile', undefined, user.access_token)).json.body;
 
 describe('settings on the simulator', () => {
   it('saves an edited profile when the screen is left, once the server accepted it, and shows it on the next visit', async () => {
-    const user = await createActiveUser(service, 'editor', { first_name: 'Ann', last_name: 'Lee', gender: 'female' });
+    const user = await createActiveUser(e2e.service, 'editor', { first_name: 'Ann', last_name: 'Lee', gender: 'female' });
     const s = await onSimulator(user);
     const { app } = s;
     await openFromHome(s, 'Settings', 'Profile', '/settings/profile');
@@ -122,8 +111,8 @@ describe('settings on the simulator', () => {
 
   it('plays a chosen sound, marks it "selected", sends it to the server, and a request then arrives with it', async () => {
     const [sender, receiver] = await Promise.all([
-      createActiveUser(service, 'soundfrom', { first_name: 'Sam' }),
-      createActiveUser(service, 'soundto', { first_name: 'Rita' }),
+      createActiveUser(e2e.service, 'soundfrom', { first_name: 'Sam' }),
+      createActiveUser(e2e.service, 'soundto', { first_name: 'Rita' }),
     ]);
     const s = await onSimulator(receiver);
     const played: string[] = [];
@@ -141,24 +130,24 @@ describe('settings on the simulator', () => {
     await expect.poll(async () => (await profileOnServer(receiver)).notification_beep).toBe('mirp.wav');
 
     // The receiver's phone registered for pushes at start; the next request is pushed with the sound.
-    const created = await service.call('POST', '/vek_requests', { mobile_number: receiver.formatted_number, title: 'Lunch?' }, sender.access_token);
+    const created = await e2e.service.call('POST', '/vek_requests', { mobile_number: receiver.formatted_number, title: 'Lunch?' }, sender.access_token);
     expect(created.status).toBe(200);
     const id = created.json.body.id as number;
     await expect
-      .poll(async () => ((await service.call('GET', '/dev/push')).json.body as Array<{ payload: { id: number; sound: string } }>).find((p) => p.payload.id === id)?.payload.sound)
+      .poll(async () => ((await e2e.service.call('GET', '/dev/push')).json.body as Array<{ payload: { id: number; sound: string } }>).find((p) => p.payload.id === id)?.payload.sound)
       .toBe('mirp.wav');
     await s.close();
   });
 
   it('shows the usage counts of the conversations so far, with the details under each total', async () => {
     const [me, friend] = await Promise.all([
-      createActiveUser(service, 'usageme', { first_name: 'Uma' }),
-      createActiveUser(service, 'usagefriend', { first_name: 'Finn' }),
+      createActiveUser(e2e.service, 'usageme', { first_name: 'Uma' }),
+      createActiveUser(e2e.service, 'usagefriend', { first_name: 'Finn' }),
     ]);
     const send = async (from: ActiveUser, to: ActiveUser) =>
-      (await service.call('POST', '/vek_requests', { mobile_number: to.formatted_number, title: 'Hey' }, from.access_token)).json.body.id as number;
+      (await e2e.service.call('POST', '/vek_requests', { mobile_number: to.formatted_number, title: 'Hey' }, from.access_token)).json.body.id as number;
     const answer = (by: ActiveUser, id: number, status: 'active' | 'ignored') =>
-      service.call('PUT', `/vek_requests/${id}`, { status }, by.access_token);
+      e2e.service.call('PUT', `/vek_requests/${id}`, { status }, by.access_token);
     // Sent: two accepted, one ignored. Received: one accepted.
     await answer(friend, await send(me, friend), 'active');
     await answer(friend, await send(me, friend), 'active');
@@ -179,7 +168,7 @@ describe('settings on the simulator', () => {
   });
 
   it('moves through the nine slides with the finger; a tap on the ninth leads home', async () => {
-    const user = await createActiveUser(service, 'slides');
+    const user = await createActiveUser(e2e.service, 'slides');
     const s = await onSimulator(user);
     await openFromHome(s, 'Settings', 'How', '/settings/how_it_works');
     const slides = s.app.locator('.slide');
@@ -205,7 +194,7 @@ describe('settings on the simulator', () => {
     }
     const picture = await slides.nth(8).evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(picture).toContain('/app/assets/img/how_it_works/android/HIW-1080x1440-09.jpg');
-    const res = await s.page.request.get(`${service.url}/app/assets/img/how_it_works/android/HIW-1080x1440-09.jpg`);
+    const res = await s.page.request.get(`${e2e.service.url}/app/assets/img/how_it_works/android/HIW-1080x1440-09.jpg`);
     expect(res.headers()['content-type']).toContain('image/jpeg');
     await s.page.waitForTimeout(400);
     await s.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -216,7 +205,7 @@ describe('settings on the simulator', () => {
 
 describe('about on the simulator', () => {
   it('"Poor" prepares the feedback mail; the thank-you text follows and leads home', async () => {
-    const user = await createActiveUser(service, 'critic');
+    const user = await createActiveUser(e2e.service, 'critic');
     const s = await onSimulator(user);
     await openFromHome(s, 'About', 'Feedback', '/about/feedback');
     expect(await s.app.locator('.grade').allInnerTexts()).toEqual(['EXCELLENT', 'GOOD', 'AVERAGE', 'POOR']);
@@ -232,7 +221,7 @@ describe('about on the simulator', () => {
   });
 
   it('"Follow Us" opens the Twitter page and leaves the app on home; the credits open the mail composer', async () => {
-    const user = await createActiveUser(service, 'follower');
+    const user = await createActiveUser(e2e.service, 'follower');
     const s = await onSimulator(user);
     await s.app.locator('.home .entry', { hasText: 'About' }).click();
     await expect.poll(() => s.route()).toBe('/about');
