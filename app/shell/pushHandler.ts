@@ -5,25 +5,13 @@ import * as v from 'valibot';
 import type { PushRegistrationSettings } from '../../platform/types.ts';
 import type { AppContext } from './context.ts';
 import type { Log } from './log.ts';
+import { isAppSoundFile } from './sounds.ts';
 
 export const PUSH_TEXTS = {
   registrationFailed: 'Error with push services: ',
   gcmError: 'GCM error = ',
   unknownGcmEvent: 'An unknown GCM event has occurred',
 } as const;
-
-/** The app's own sounds besides the notification catalogue; a notification may name only these. */
-const APP_SOUND_FILES: readonly string[] = [
-  'accept_request.wav',
-  'background_vek.wav',
-  'clock_ticking.wav',
-  'create_request.wav',
-  'vek_start.wav',
-  'ignore_request.wav',
-  'one_more_male.wav',
-  'timer_beep.wav',
-  'times_up.wav',
-];
 
 type Ctx = Pick<
   AppContext,
@@ -187,8 +175,7 @@ function handleIos(ctx: Ctx, log: Log, raw: unknown): void {
 /** Plays the sound a notification names, only when it is one of the app's own files. */
 function playNamedSound(ctx: Ctx, log: Log, sound: unknown): void {
   if (sound === undefined) return;
-  const known = typeof sound === 'string' && (APP_SOUND_FILES.includes(sound) || ctx.tqSounds.getAll().some((e) => e.file === sound));
-  if (!known) {
+  if (!isAppSoundFile(sound)) {
     log.warn('notification sound is not one of the app\'s files', { sound: String(sound).slice(0, 40) });
     return;
   }

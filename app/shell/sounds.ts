@@ -12,6 +12,24 @@ const CATALOGUE: readonly Readonly<SoundEntry>[] = [
   { name: 'discreet', file: 'request_discreet.wav' },
 ];
 
+/** The app's own sounds besides the notification catalogue: the thirteen files are these and the catalogue's. */
+const APP_SOUND_FILES: readonly string[] = [
+  'accept_request.wav',
+  'background_vek.wav',
+  'clock_ticking.wav',
+  'create_request.wav',
+  'vek_start.wav',
+  'ignore_request.wav',
+  'one_more_male.wav',
+  'timer_beep.wav',
+  'times_up.wav',
+];
+
+/** Whether `file` is one of the app's sound files (a push notification may name only these). */
+export function isAppSoundFile(file: unknown): file is string {
+  return typeof file === 'string' && (APP_SOUND_FILES.includes(file) || CATALOGUE.some((e) => e.file === file));
+}
+
 // File names also arrive in push notifications; only a plain name may become part of an address.
 const PLAIN_FILE_NAME = /^[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/;
 
