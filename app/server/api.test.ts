@@ -99,8 +99,12 @@ describe('what each operation sends', () => {
     ['getProfile', (a) => a.getProfile(), 'GET', '/users/profile', true, undefined],
     ['activateUser', (a) => a.activateUser(profile), 'POST', '/users/profile', true,
       { ...profile, date_of_birth: '1990-05-01T00:00:00.000Z' }],
+    ['activateUser, gender never chosen', (a) => a.activateUser({ username: 'ann', first_name: 'Ann', last_name: 'Lee' }), 'POST', '/users/profile', true,
+      { username: 'ann', first_name: 'Ann', last_name: 'Lee' }],
+    ['activateUser, gender cleared', (a) => a.activateUser({ username: 'ann', gender: false }), 'POST', '/users/profile', true,
+      { username: 'ann', gender: false }],
     ['updateProfile', (a) => a.updateProfile({ ...profile, gender: false, date_of_birth: '1990-05-01T10:00:00+02:00' }), 'PUT', '/users/profile', true,
-      { first_name: 'Ann', last_name: 'Lee', date_of_birth: '1990-05-01T08:00:00.000Z', image_url: '/images/a.jpg' }],
+      { first_name: 'Ann', last_name: 'Lee', gender: false, date_of_birth: '1990-05-01T08:00:00.000Z', image_url: '/images/a.jpg' }],
     ['updateBeep', (a) => a.updateBeep('mirp.wav'), 'PUT', '/users/profile', true, { notification_beep: 'mirp.wav' }],
     ['uploadPhoto', (a) => a.uploadPhoto('QUJD'), 'POST', '/images', true, [{ name: 'test.jpg', base64_data: 'QUJD' }]],
     ['userInfo', (a) => a.userInfo('bo'), 'POST', '/users/add_username', true, { username: 'bo' }],
@@ -283,20 +287,36 @@ describe('failures', () => {
     expect(failed(await api.getSMS('1', '2'))).toEqual({ status: 502, envelope: {}, message: undefined });
   });
 
-  it.each([
-    ['HTML', '<html>ok</html>'],
-    ['empty', ''],
-    ['cut', '{"body":{"user_status":"act'],
-    ['a bare list', '[{"body":{}}]'],
-    ['null', 'null'],
-    ['an object without a body', '{"status":"ok"}'],
-  ])('a 200 whose body is %s fails with an empty envelope', async (_name, text) => {
-    const { api } = setup();
-    respond = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
+  describe('a 2xx whose body is no readable envelope', () => {
+    const answers: Array<[string, number, string]> = [
+      ['a 204 without a body', 204, ''],
+      ['HTML', 200, '<html>ok</html>'],
+      ['empty', 200, ''],
+      ['cut', 200, '{"body":{"user_status":"act'],
+      ['a bare list', 200, '[{"body":{}}]'],
+      ['null', 200, 'null'],
+      ['an object without a body', 200, '{"status":"ok"}'],
+      ['an empty object', 200, '{}'],
+    ];
+    const answerWith = (status: number, text: string): Responder => (_req, res) => {
+      res.writeHead(status, status === 204 ? {} : { 'Content-Type': 'application/json' });
       res.end(text);
     };
-    expect(failed(await api.heartbeat())).toEqual({ status: 200, envelope: {}, message: undefined });
+
+    it.each(answers)('%s: a call whose callers read nothing succeeds', async (_name, status, text) => {
+      const { api } = setup();
+      respond = answerWith(status, text);
+      const outcomes = await Promise.all([api.heartbeat(), api.updateToken('push-2'), api.updateRequestStatus(17, 'active'), api.activateUser({ username: 'ann' })]);
+      expect(outcomes.map((o) => o.ok)).toEqual([true, true, true, true]);
+    });
+
+    it.each(answers)('%s: a call whose callers read members fails with an empty envelope', async (_name, status, text) => {
+      const { api } = setup();
+      respond = answerWith(status, text);
+      for (const o of [await api.toggleBlock('1'), await api.getUsage(), await api.getFavorites([])]) {
+        expect(failed(o)).toEqual({ status, envelope: {}, message: undefined });
+      }
+    });
   });
 
   it('a connection closed in the middle of the body fails', async () => {

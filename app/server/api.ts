@@ -1,7 +1,9 @@
 // The single client of the service's HTTP server. Each operation sends one request and
 // completes once with an outcome; it never throws, retries, caches or times out by itself.
-// Success needs a 2xx status AND an envelope whose `body` holds what the callers read: a 2xx
-// that cannot be read is not taken as the server having said yes.
+// A call whose callers read members of the answer succeeds on a 2xx status AND an envelope
+// whose `body` holds those members: a 2xx that cannot be read is not taken as the server having
+// said yes. A call whose callers read nothing (heartbeat, token, status updates) succeeds on
+// any 2xx, with or without a readable body: a 204 or a bare `{}` is the server saying yes.
 import { md5 } from 'js-md5';
 import type { Http, HttpRequest } from '../../platform/types.ts';
 import type { Log } from '../shell/log.ts';
@@ -14,7 +16,6 @@ import {
   readBlocked,
   readFavorites,
   readMissed,
-  readNothing,
   readProfile,
   readProfileUpdated,
   readRequestById,
@@ -58,8 +59,13 @@ function codeNumberOf(code: string): number | undefined {
 }
 
 export function createApi({ http, settings, state, log }: ApiDeps): Api {
-  /** Never throws: whatever goes wrong here is a failure of the call. */
-  async function send<T>(call: Call, read: BodyReader<T>): Promise<ApiOutcome<T>> {
+  /**
+   * Never throws: whatever goes wrong here is a failure of the call. Without a reader the
+   * callers read nothing, and the status alone decides.
+   */
+  async function send<T>(call: Call, read: BodyReader<T>): Promise<ApiOutcome<T>>;
+  async function send(call: Call): Promise<ApiOutcome<unknown>>;
+  async function send<T>(call: Call, read?: BodyReader<T>): Promise<ApiOutcome<T | unknown>> {
     try {
       return await exchange(call, read);
     } catch (err) {
@@ -68,7 +74,7 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
     }
   }
 
-  async function exchange<T>(call: Call, read: BodyReader<T>): Promise<ApiOutcome<T>> {
+  async function exchange<T>(call: Call, read: BodyReader<T> | undefined): Promise<ApiOutcome<T | unknown>> {
     const headers: Record<string, string> = {};
     // Read now: a token stored by sign-in is used by the very next call.
     if (call.auth) headers.Authorization = `OAuth ${state.user?.access_token ?? ''}`;
@@ -89,11 +95,12 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
 
     const { answer, envelopeRead } = readAnswer(status, text);
     const message = errorMessage(answer);
-    const failure = (why: string): ApiOutcome<T> => {
+    const failure = (why: string): ApiOutcome<never> => {
       log.info('call failed', { op: call.op, status, why });
       return message === undefined ? { ok: false, answer } : { ok: false, answer, message };
     };
     if (!isSuccessStatus(status)) return failure('status');
+    if (read === undefined) return { ok: true, body: answer.envelope.body, answer };
     if (!envelopeRead) return failure('answer is not an envelope');
 
     const leftOut: string[] = [];
@@ -114,8 +121,8 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
       username: withUsername ? p.username : undefined,
       first_name: p.first_name,
       last_name: p.last_name,
-      // false means none was chosen yet: absent.
-      gender: p.gender === false ? undefined : p.gender,
+      // false is a choice that was cleared and goes as false; never chosen stays absent.
+      gender: p.gender,
       date_of_birth: jsonDate(p.date_of_birth),
       image_url: p.image_url,
     });
@@ -131,7 +138,6 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
           // Only the digest of the sign-up secret ever leaves the device.
           body: jsonBody({ country_code, national_number, secret_key: md5(settings.signup_secret) }),
         },
-        readNothing,
       ),
 
     getAccessToken(country_code, national_number, code) {
@@ -161,7 +167,6 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
     activateUser: (profile) =>
       send(
         { op: 'activateUser', method: 'POST', path: '/users/profile', auth: true, body: profileBody(profile, true) },
-        readNothing,
       ),
 
     updateProfile: (profile) =>
@@ -173,7 +178,6 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
     updateBeep: (file) =>
       send(
         { op: 'updateBeep', method: 'PUT', path: '/users/profile', auth: true, body: jsonBody({ notification_beep: file }) },
-        readNothing,
       ),
 
     uploadPhoto: (base64) =>
@@ -226,14 +230,13 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
       if (id === undefined) return refuse('updateRequestStatus', 'request id is not a whole number');
       return send(
         { op: 'updateRequestStatus', method: 'PUT', path: `/vek_requests/${id}`, auth: true, body: { status } },
-        readNothing,
       );
     },
 
     getMissedVEKs: () => send({ op: 'getMissedVEKs', method: 'GET', path: '/vek_requests/missed', auth: true }, readMissed),
 
     resetNotifications: () =>
-      send({ op: 'resetNotifications', method: 'POST', path: '/notifications/reset', auth: true, body: {} }, readNothing),
+      send({ op: 'resetNotifications', method: 'POST', path: '/notifications/reset', auth: true, body: {} }),
 
     updateToken: (token) =>
       send(
@@ -244,20 +247,18 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
           auth: true,
           body: jsonBody({ notification_token: token }),
         },
-        readNothing,
       ),
 
-    heartbeat: () => send({ op: 'heartbeat', method: 'POST', path: '/heartbeat', auth: true, body: {} }, readNothing),
+    heartbeat: () => send({ op: 'heartbeat', method: 'POST', path: '/heartbeat', auth: true, body: {} }),
 
     getUsage: () => send({ op: 'getUsage', method: 'GET', path: '/usage', auth: true }, readUsage),
 
     postFeedback: (feedback) =>
-      send({ op: 'postFeedback', method: 'POST', path: '/feedback', auth: true, body: jsonBody({ feedback }) }, readNothing),
+      send({ op: 'postFeedback', method: 'POST', path: '/feedback', auth: true, body: jsonBody({ feedback }) }),
 
     usernameCheck: (username) =>
       send(
         { op: 'usernameCheck', method: 'POST', path: '/users/username_check', auth: true, body: jsonBody({ username }) },
-        readNothing,
       ),
   };
 }

@@ -65,9 +65,6 @@ const RequestByIdSchema = v.pipe(
   v.transform((e) => withoutUndefined(e)),
 );
 
-/** For callers that read nothing: any `body` will do, but a success envelope must have one. */
-export const readNothing: BodyReader<unknown> = (body) => body;
-
 export const readAccessToken: BodyReader<AccessTokenBody> = (body) =>
   parsed(
     v.pipe(

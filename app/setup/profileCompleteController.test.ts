@@ -129,16 +129,15 @@ describe('activation', () => {
     c.createUser();
     await idle(t);
     expect(t.platform.dialogs.spinner).toEqual({ title: 'Please wait...', message: 'Loading...' });
-    const { gender, ...sent } = lastBody(t, 'POST', '/users/profile') as Record<string, unknown>;
-    expect(sent).toEqual({
+    // The gender was chosen and cleared: it goes as false.
+    expect(lastBody(t, 'POST', '/users/profile')).toEqual({
       username: 'adab',
       first_name: 'Ada',
       last_name: 'Byron',
+      gender: false,
       date_of_birth: '1990-03-15T05:00:00.000Z',
       image_url: '/images/x.jpg',
     });
-    // A cleared gender goes as "none chosen": false, or left out by the API client.
-    expect(gender ?? false).toBe(false);
     t.platform.http.handler = server;
     t.platform.http.held[0]?.respond(jsonReply(200, { body: {} }));
     await idle(t);

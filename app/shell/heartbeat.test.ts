@@ -167,4 +167,24 @@ describe('through the whole app', () => {
     expect(t.platform.http.requests.every((r) => r.headers.Authorization === 'OAuth tok')).toBe(true);
     expect(t.platform.store.json('missed_requests')).toEqual(missed);
   });
+
+  it.each([
+    ['204 without a body', { status: 204, text: '' }],
+    ['200 with an empty object', { status: 200, text: '{}' }],
+  ])('a heartbeat answered %s is a success: no alert, the user stays active at home', async (_name, reply) => {
+    const t = createTestApp();
+    t.platform.store.set('user', JSON.stringify(ACTIVE_USER));
+    t.platform.http.handler = (req) => (new URL(req.url).pathname === '/heartbeat' ? reply : { status: 200, text: '{"body":[]}' });
+    t.start();
+    t.ready();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      t.clock.flush();
+    }
+    expect(t.platform.dialogs.calls.filter((d) => d.kind === 'alert')).toEqual([]);
+    expect(t.state.user?.status).toBe('active');
+    expect(t.router.current().path).toBe('/');
+    // The start went on past the heartbeat.
+    expect(t.platform.http.requests.map((r) => new URL(r.url).pathname)).toContain('/vek_requests');
+  });
 });
