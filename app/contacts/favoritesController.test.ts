@@ -96,6 +96,30 @@ describe('visits', () => {
   });
 });
 
+describe('answers that cannot be read', () => {
+  it.each([
+    ['[null]', [null]],
+    ['[1, 2]', [1, 2]],
+    ['entries whose number is not text', [{ formatted_number: 15550002222, display_name: 'Bob' }, { formatted_number: null }]],
+  ])('a list of %s is a failed answer: the stored lists stay', async (_name, body) => {
+    const t = app();
+    const kept = [fav('Kept')];
+    t.records.write('favorites', kept);
+    t.platform.http.route('POST', '/favorites', 200, { body });
+    await favoritesController(t).matching;
+    expect(t.records.read('favorites')).toEqual(kept);
+    expect(t.logs.some((e) => e.module === 'phoneBook' && e.msg === 'favorites not fetched')).toBe(true);
+  });
+
+  it('a list with some readable entries keeps those', async () => {
+    const t = app();
+    t.records.write('favorites', [fav('Old')]);
+    t.platform.http.route('POST', '/favorites', 200, { body: [null, { formatted_number: '15550002222', display_name: 'Bob' }] });
+    await favoritesController(t).matching;
+    expect(t.records.read('favorites')).toEqual([{ formatted_number: '15550002222', display_name: 'Bob' }]);
+  });
+});
+
 describe('taps', () => {
   it('a tap on a contact opens the compose screen for its number; a blocked one does nothing', () => {
     const t = app();

@@ -125,10 +125,16 @@ export const readUserInfo: BodyReader<UserInfoBody> = (body) =>
     body,
   );
 
+/**
+ * The matched contacts. Unreadable entries are left out, but a list that has entries and not
+ * one readable is a broken answer, not an empty match: taken as empty it would wipe the
+ * stored list.
+ */
 export const readFavorites: BodyReader<Favorite[]> = (body, note) => {
   if (!Array.isArray(body)) return undefined;
   const result = v.safeParse(schemaFor('favorites', note), body);
-  return result.success ? result.output : undefined;
+  if (!result.success) return undefined;
+  return body.length > 0 && result.output.length === 0 ? undefined : result.output;
 };
 
 export const readBlocked: BodyReader<{ blocked: boolean }> = (body) =>
