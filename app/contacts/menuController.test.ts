@@ -199,7 +199,7 @@ describe('context menu', () => {
       open(t, item);
       menu.sendSMS();
       await idle(t, 3);
-      expect(item.phoneNumbers.map((p) => p.number)).toEqual(['2025550199', '44', 'ext.']);
+      expect(item.phoneNumbers.map((p) => p.number)).toEqual(['2025550199', '+44207946', 'ext.']);
       expect(dialogs(t, 'confirm')).toEqual([
         {
           kind: 'confirm',
@@ -214,7 +214,7 @@ describe('context menu', () => {
         {
           kind: 'sms',
           // The entry without digits is left out of the recipients.
-          recipients: ['2025550199', '44'],
+          recipients: ['2025550199', '+44207946'],
           body: 'Zorbi? Hit me up with a chat on VEK and keep it under 60 seconds. Get the app http://download.test/vek and add my VEK username adal',
         },
       ]);

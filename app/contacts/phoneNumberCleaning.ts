@@ -1,16 +1,14 @@
-// How the menu's SMS invitation turns a phone-book number into a recipient: brackets (with
-// the white space right after them) and dashes go, then the rest is read as a whole number:
-// leading white space is skipped, a plus sign may come first, and the digits up to the
-// first other character are the number. So "(202) 555-0199" gives "2025550199", while
-// "+44 20 7946 0958" gives "44": any other space ends the number.
+// How the menu's SMS invitation turns a phone-book number into a recipient. People write
+// numbers with spaces, brackets, dashes and dots ("+44 20 7946 0958", "(202) 555-0199"); the
+// recipient keeps every digit in its order, leading zeros too (a national "020..." or an
+// international "0044..." needs them), and the plus sign of a number written in international
+// form, without which the phone would dial it as a national number. Everything else goes.
 
-const BRACKETS_AND_DASHES = /[()]\s*|-/g;
-const WHOLE_NUMBER = /^\s*\+?(\d+)/;
+const INTERNATIONAL = /^[\s()]*\+/;
 
-/** The number as the text of a whole number, or undefined when no digit comes where reading starts. */
+/** The recipient for a written number, or undefined when it holds no digit at all. */
 export function cleanPhoneNumber(written: string): string | undefined {
-  const match = WHOLE_NUMBER.exec(written.replace(BRACKETS_AND_DASHES, ''));
-  if (!match) return undefined;
-  // A whole number has no leading zeros; BigInt keeps every digit of long numbers exact.
-  return BigInt(match[1] as string).toString();
+  const digits = written.replace(/\D/g, '');
+  if (digits === '') return undefined;
+  return INTERNATIONAL.test(written) ? `+${digits}` : digits;
 }
