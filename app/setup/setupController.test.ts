@@ -281,16 +281,35 @@ describe('number verification: the code', () => {
     expect(t.platform.dialogs.open[0]?.title).toBe('SMS Confirmation');
   });
 
-  it('ends its timers with the screen', async () => {
+  it.each([
+    ['verified', '/setup/profile', {}],
+    ['active', '/', { first_name: 'Ada' }],
+  ])('the 1000 ms after "Confirmed" cannot be cancelled: with status %s the user moves on even when the screen went away', async (user_status, path, profile) => {
     const t = readyApp();
-    signUpOk(t);
+    signUpOk(t, { body: { ...TOKEN_BODY, user_status } });
+    t.platform.http.route('GET', '/users/profile', 200, { body: { first_name: 'Ada' } });
     const { c } = await atCodeField(t);
     c.setCode('1234');
     await idle(t);
     c.destroy();
+    t.router.navigate('/request/receive');
     t.clock.advance(1000);
     await idle(t);
-    expect(t.router.current().path).not.toBe('/setup/profile');
+    expect(t.router.current().path).toBe(path);
+    expect(t.platform.store.json('user')).toMatchObject({ status: user_status, profile });
+  });
+
+  it('a refused code\'s spinner goes after 500 ms even when the screen went away', async () => {
+    const t = readyApp();
+    signUpOk(t, { error: { message: 'ERR_CODE' } }, 401);
+    const { c } = await atCodeField(t);
+    c.setCode('1234');
+    await idle(t);
+    expect(t.platform.dialogs.spinner).toBeDefined();
+    c.destroy();
+    t.clock.advance(500);
+    await idle(t);
+    expect(t.platform.dialogs.spinner).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // The phone number verification screen: dial code and number, the SMS with the code, the
 // 4-digit code, and the user record that a correct code creates. The screen renders `view`
 // and calls the operations below; everything here runs without a DOM.
-import type { Platform, Unsubscribe } from '../../platform/types.ts';
+import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import type { UserRecord } from '../storage/recordTypes.ts';
 import { DEFAULT_DIAL_CODE } from './countries.ts';
@@ -77,24 +77,10 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
   };
   let lastCodeValue: string | undefined;
   let destroyed = false;
-  const timers = new Set<Unsubscribe>();
 
   const update = (patch: Partial<SetupView>) => {
     view = { ...view, ...patch };
     if (!destroyed) onChange(view);
-  };
-
-  /** Timers belong to the screen: they end when it goes away. */
-  const after = (ms: number, fn: () => void) => {
-    const cancel = clock.setTimeout(() => {
-      timers.delete(cancel);
-      fn();
-    }, ms);
-    timers.add(cancel);
-  };
-
-  const navigate = (path: string) => {
-    if (!destroyed) router.navigate(path);
   };
 
   async function verifyNumber(): Promise<void> {
@@ -128,11 +114,12 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
     if (!outcome.ok) {
       log.info('code refused', { status: outcome.answer.status });
       update({ codeShown: false, statusShown: true, status: 'oops' });
-      // The spinner stays up until the code choice is back.
-      after(REFUSED_DELAY_MS, () => {
+      // The spinner stays up until the code choice is back. The timer outlives the screen:
+      // a spinner left up by a screen that went away would block the whole app.
+      clock.setTimeout(() => {
         update({ statusShown: false, choiceShown: true });
         device.hideSpinner();
-      });
+      }, REFUSED_DELAY_MS);
       return;
     }
     const { body } = outcome;
@@ -149,13 +136,15 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
     update({ status: 'confirmed' });
     device.hideSpinner();
     device.closeKeyboard();
-    after(CONFIRMED_DELAY_MS, () => {
+    // Not the screen's: once the code is accepted the user moves on, even if something else
+    // replaced this screen meanwhile.
+    clock.setTimeout(() => {
       if (user.status === 'verified') {
-        navigate('/setup/profile');
+        router.navigate('/setup/profile');
         return;
       }
-      void fetchProfile(user);
-    });
+      run(fetchProfile(user), 'profile fetch');
+    }, CONFIRMED_DELAY_MS);
   }
 
   /** A returning user gets the profile back from the server; without it, set-up runs again. */
@@ -163,7 +152,7 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
     const outcome = await settle(() => api.getProfile());
     if (!outcome.ok) {
       log.warn('profile not fetched', { status: outcome.answer.status });
-      navigate('/setup/profile');
+      router.navigate('/setup/profile');
       return;
     }
     const body = outcome.body;
@@ -171,7 +160,7 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
       if (body[name] !== undefined) (user.profile as Record<string, unknown>)[name] = body[name];
     }
     records.write('user', user);
-    navigate('/');
+    router.navigate('/');
   }
 
   /** Opens an address in the in-app browser once the device is ready; the outcome is only logged. */
@@ -226,8 +215,6 @@ export function createSetupController(deps: SetupDeps, onChange: (view: SetupVie
     },
     destroy() {
       destroyed = true;
-      for (const cancel of timers) cancel();
-      timers.clear();
     },
   };
 }
