@@ -18,7 +18,28 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s package with `apt-get install chromium` or set VEK_CHROMIUM');
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set for the browser test project only (vitest.config.ts). */
+    chromiumAllowed: boolean;
+  }
+}
+
+/**
+ * Under vitest, only files of the browser project may start Chromium: one that slipped into
+ * the fully parallel node project would run beside dozens of others and judge gestures on a
+ * flooded machine. Benchmarks start it outside vitest.
+ */
+async function refuseOutsideBrowserProject(): Promise<void> {
+  if (!process.env.VITEST) return;
+  const { inject } = await import('vitest');
+  if (inject('chromiumAllowed') !== true) {
+    throw new Error('This test file starts Chromium but is not in the browser project: put it in tests/e2e/ or name it *.browser.test.ts');
+  }
+}
+
 export async function launchBrowser(): Promise<Browser> {
+  await refuseOutsideBrowserProject();
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
