@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../shell/testing.ts';
-import { createAboutController } from './aboutController.ts';
-import { createTeamController } from './teamController.ts';
+import { aboutController } from './aboutController.ts';
+import { teamController } from './teamController.ts';
 import { idle } from './testKit.ts';
 
 describe('about and credits', () => {
   it('open pages and mails only once the device is ready', async () => {
     const t = createTestApp();
-    const about = createAboutController(t);
-    const team = createTeamController(t);
+    const about = aboutController(t);
+    const team = teamController(t);
     about.openUrl(about.page('twitter_url'));
     team.sendEmail(team.credits[1]!.email);
     await idle(t);
@@ -25,7 +25,7 @@ describe('about and credits', () => {
       throw new Error('no browser');
     };
     t.ready();
-    const about = createAboutController(t);
+    const about = aboutController(t);
     about.openUrl(about.page('terms_url'));
     await idle(t);
     expect(t.logs.some((e) => e.module === 'about' && e.level === 'warn')).toBe(true);

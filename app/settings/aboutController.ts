@@ -16,7 +16,7 @@ export interface AboutController {
   page(name: AboutPage): string;
 }
 
-export function createAboutController(deps: AboutDeps): AboutController {
+export function aboutController(deps: AboutDeps): AboutController {
   const log = deps.logger.for('about');
   const settings: Settings = deps.settings;
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../shell/testing.ts';
 import type { Feedback } from '../server/apiTypes.ts';
-import { createFeedbackController } from './feedbackController.ts';
+import { feedbackController } from './feedbackController.ts';
 import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
 
 function app(t: TestApp = readyApp()): TestApp {
@@ -21,7 +21,7 @@ const MAIL = {
 describe('feedback', () => {
   it('shows the grades only once the device is ready', () => {
     const t = app(createTestApp());
-    const c = createFeedbackController(t);
+    const c = feedbackController(t);
     expect(c.view).toEqual({ gradesShown: false, thanksShown: false });
     t.ready();
     expect(c.view).toEqual({ gradesShown: true, thanksShown: false });
@@ -35,7 +35,7 @@ describe('feedback', () => {
   ])('"%s" is sent and followed by the %s hand-over', async (grade, follows) => {
     const t = app();
     t.platform.outgoing.answer('mail', 'hold');
-    const c = createFeedbackController(t);
+    const c = feedbackController(t);
     await idle(t);
     c.postFeedback(grade);
     expect(t.platform.dialogs.spinner).toEqual({ title: 'Please wait...', message: 'Loading...' });
@@ -66,7 +66,7 @@ describe('feedback', () => {
     const t = app();
     if (what === 'server') t.platform.http.route('POST', '/feedback', 500, {});
     else t.platform.outgoing.answer('mail', { reject: new Error('no mail account') });
-    const c = createFeedbackController(t);
+    const c = feedbackController(t);
     await idle(t);
     c.postFeedback('poor');
     await idle(t);
@@ -79,7 +79,7 @@ describe('feedback', () => {
     const t = app();
     t.router.navigate('/about/feedback');
     await idle(t);
-    createFeedbackController(t).done();
+    feedbackController(t).done();
     await idle(t);
     expect(t.router.current().path).toBe('/');
   });

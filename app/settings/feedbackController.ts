@@ -42,7 +42,7 @@ export interface FeedbackController {
   destroy(): void;
 }
 
-export function createFeedbackController(deps: FeedbackDeps, onChange: (view: FeedbackView) => void = () => {}): FeedbackController {
+export function feedbackController(deps: FeedbackDeps, onChange: (view: FeedbackView) => void = () => {}): FeedbackController {
   const { api, device, gate, records, settings, router } = deps;
   const { outgoing } = deps.platform;
   const log = deps.logger.for('feedback');

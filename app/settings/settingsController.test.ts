@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSettingsController } from './settingsController.ts';
+import { settingsController } from './settingsController.ts';
 import { idle, readyApp } from './testKit.ts';
 
 describe('how-it-works slides', () => {
@@ -7,7 +7,7 @@ describe('how-it-works slides', () => {
     const t = readyApp();
     t.router.navigate('/settings/how_it_works');
     await idle(t);
-    const c = createSettingsController(t);
+    const c = settingsController(t);
     expect(c.slides.map((s) => s.name)).toEqual(['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine']);
     expect(c.slides[8]?.picture).toBe('http://app.test/app/assets/img/how_it_works/android/HIW-1080x1440-09.jpg');
     for (const slide of c.slides.slice(0, 8)) c.clickSlide(slide);

@@ -40,7 +40,7 @@ export interface SettingsController {
   clickSlide(slide: Pick<Slide, 'id'>): void;
 }
 
-export function createSettingsController(deps: SettingsDeps): SettingsController {
+export function settingsController(deps: SettingsDeps): SettingsController {
   const base = deps.platform.location.baseUrl;
   const slides = SLIDE_NAMES.map((name, i) => ({
     id: i + 1,

@@ -3,7 +3,7 @@ import type { TestApp } from '../shell/testing.ts';
 import type { UserRecord } from '../storage/recordTypes.ts';
 import { inZoneAsync, TEST_ZONES } from '../setup/testZones.ts';
 import { cancelled } from '../../platform/test/fakeCamera.ts';
-import { createSettingsProfileController } from './settingsProfileController.ts';
+import { settingsProfileController } from './settingsProfileController.ts';
 import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
 
 const PATH = '/settings/profile';
@@ -24,7 +24,7 @@ async function onScreen(profile: UserRecord['profile'], answer: { status: number
   t.platform.http.route('POST', '/images', 200, { body: [{ url: '/images/ffffffffffffffffffffffffffffffff.jpg', image_url: '/images/ffffffffffffffffffffffffffffffff.jpg' }] });
   t.router.navigate(PATH);
   await idle(t);
-  return { t, c: createSettingsProfileController(t, t.router.current()) };
+  return { t, c: settingsProfileController(t, t.router.current()) };
 }
 
 async function leave(t: TestApp) {
@@ -51,7 +51,7 @@ describe.each(TEST_ZONES)('profile editing in %s', (zone) => {
       expect(bodiesTo(t, 'PUT', '/users/profile').at(-1)).toMatchObject({ date_of_birth: new Date(1990, 2, 3).toISOString() });
       expect(storedProfile(t).date_of_birth).toBe(new Date(1990, 2, 3).toISOString());
 
-      const next = createSettingsProfileController(t, { path: PATH });
+      const next = settingsProfileController(t, { path: PATH });
       expect([next.view.day, next.view.month, next.view.year]).toEqual([3, 2, 1990]);
     }));
 });

@@ -59,7 +59,7 @@ export const EDIT_PICTURE_QUALITY = 45;
 const has = (list: DateEntry[], value: number | undefined) =>
   value !== undefined && list.some((e) => e.value === value) ? value : undefined;
 
-export function createSettingsProfileController(
+export function settingsProfileController(
   deps: SettingsProfileDeps,
   match: Pick<RouteMatch, 'path'>,
   onChange: (view: SettingsProfileView) => void = () => {},

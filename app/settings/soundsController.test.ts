@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
-import { createSoundsController } from './soundsController.ts';
+import { soundsController } from './soundsController.ts';
 import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
 
 function open(t: TestApp) {
-  const c = createSoundsController(t);
+  const c = soundsController(t);
   const marked = () => c.view.entries.filter((e) => c.isSelected(e)).map((e) => e.name);
   return { c, marked };
 }

@@ -24,7 +24,7 @@ export interface SoundsController {
   toggleBeep(entry: SoundEntry): void;
 }
 
-export function createSoundsController(deps: SoundsDeps, onChange: (view: SoundsView) => void = () => {}): SoundsController {
+export function soundsController(deps: SoundsDeps, onChange: (view: SoundsView) => void = () => {}): SoundsController {
   const { tqSounds, records, api } = deps;
   const log = deps.logger.for('sounds');
   const entries = tqSounds.getAll();

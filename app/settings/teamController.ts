@@ -27,7 +27,7 @@ export interface TeamController {
   sendEmail(address: string): void;
 }
 
-export function createTeamController(deps: TeamDeps): TeamController {
+export function teamController(deps: TeamDeps): TeamController {
   const log = deps.logger.for('team');
   return {
     credits: CREDITS,

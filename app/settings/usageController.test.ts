@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../shell/testing.ts';
-import { createUsageController, totals, type UsageView } from './usageController.ts';
+import { usageController, totals, type UsageView } from './usageController.ts';
 import { idle, readyApp } from './testKit.ts';
 
 const counts = { sent_accepted: 2, sent_ignored: 1, received_accepted: 5, received_ignored: 0 };
 
 function open(t: ReturnType<typeof createTestApp>) {
   const seen: UsageView[] = [];
-  const c = createUsageController(t, (v) => seen.push(v));
+  const c = usageController(t, (v) => seen.push(v));
   return { c, seen };
 }
 

@@ -46,7 +46,7 @@ export interface UsageController {
   destroy(): void;
 }
 
-export function createUsageController(deps: UsageDeps, onChange: (view: UsageView) => void = () => {}): UsageController {
+export function usageController(deps: UsageDeps, onChange: (view: UsageView) => void = () => {}): UsageController {
   const { gate, records, api } = deps;
   const log = deps.logger.for('usage');
   let alive = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
-import { createProfileCompleteController } from './profileCompleteController.ts';
+import { profileCompleteController } from './profileCompleteController.ts';
 import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
 
 const PROFILE = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z', gender: false as const };
@@ -30,7 +30,7 @@ describe('the username', () => {
   ])('%j shows %j without "Confirm"', (name, status) => {
     const t = readyApp();
     verifiedUser(t, { ...PROFILE });
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     c.validateUserName(name);
     expect(c.view).toEqual({ status, confirmShown: false });
   });
@@ -39,7 +39,7 @@ describe('the username', () => {
     const t = readyApp();
     verifiedUser(t, { ...PROFILE });
     usernameServer(t);
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     for (const name of ['a', 'ad', 'ada', 'adab', 'adaby']) {
       c.validateUserName(name);
       t.clock.advance(1000);
@@ -61,7 +61,7 @@ describe('the username', () => {
     const t = readyApp();
     verifiedUser(t, { ...PROFILE });
     usernameServer(t, ['taken']);
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     c.validateUserName('taken');
     t.clock.advance(1500);
     await idle(t);
@@ -78,7 +78,7 @@ describe('the username', () => {
     const t = readyApp();
     verifiedUser(t, { ...PROFILE });
     usernameServer(t);
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     c.validateUserName('free1');
     t.clock.advance(1500);
     await idle(t);
@@ -98,7 +98,7 @@ describe('the username', () => {
     const t = readyApp();
     verifiedUser(t, { ...PROFILE });
     t.platform.http.handler = () => 'hold';
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     c.validateUserName('first');
     t.clock.advance(1500);
     await idle(t);
@@ -112,7 +112,7 @@ describe('the username', () => {
 describe('activation', () => {
   async function confirmed(t: TestApp) {
     usernameServer(t);
-    const c = createProfileCompleteController(t);
+    const c = profileCompleteController(t);
     c.validateUserName('adab');
     t.clock.advance(1500);
     await idle(t);

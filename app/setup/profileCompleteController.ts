@@ -34,7 +34,7 @@ const MIN_LENGTH = 4;
 
 const lengthOf = (text: string) => Array.from(text).length;
 
-export function createProfileCompleteController(
+export function profileCompleteController(
   deps: ProfileCompleteDeps,
   onChange: (view: ProfileCompleteView) => void = () => {},
 ): ProfileCompleteController {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
-import { createProfileController, monthShort } from './profileController.ts';
+import { profileController, monthShort } from './profileController.ts';
 import { idle, readyApp, verifiedUser } from './testKit.ts';
 import { inZoneAsync, TEST_ZONES } from './testZones.ts';
 
@@ -13,7 +13,7 @@ describe('birth date and names', () => {
   it('opens on the current year minus 13, January and day 1, with the current month\'s days', () => {
     const t = appInApril();
     verifiedUser(t);
-    const c = createProfileController(t);
+    const c = profileController(t);
     expect(c.view.title).toBe('Enter your birth date');
     expect(c.view.years[0]?.value).toBe(2013);
     expect(c.view.year).toBe(2013);
@@ -26,7 +26,7 @@ describe('birth date and names', () => {
   it('follows the selected month and year with the day list, keeping the day\'s number', () => {
     const t = appInApril();
     verifiedUser(t);
-    const c = createProfileController(t);
+    const c = profileController(t);
     c.selectMonth(2);
     expect(c.view.days).toHaveLength(31);
     c.selectDay(31);
@@ -41,7 +41,7 @@ describe('birth date and names', () => {
   it('titles the screen after the field that took the focus, never going back', () => {
     const t = appInApril();
     verifiedUser(t);
-    const c = createProfileController(t);
+    const c = profileController(t);
     c.focusField('first_name');
     expect(c.view.title).toBe('Enter your first name');
     c.focusField('last_name');
@@ -57,7 +57,7 @@ describe('birth date and names', () => {
     const t = appInApril();
     verifiedUser(t);
     const before = t.platform.store.get('user');
-    const c = createProfileController(t);
+    const c = profileController(t);
     c.setName('first_name', first);
     c.setName('last_name', last);
     c.optionalProfile();
@@ -77,7 +77,7 @@ describe('birth date and names', () => {
     inZoneAsync(tz, async () => {
       const t = appInApril();
       const user = verifiedUser(t);
-      const c = createProfileController(t);
+      const c = profileController(t);
       c.selectDay(15);
       c.selectMonth(2);
       c.selectYear(1990);
@@ -98,7 +98,7 @@ describe('birth date and names', () => {
     inZoneAsync(tz, async () => {
       const t = appInApril();
       verifiedUser(t);
-      const c = createProfileController(t);
+      const c = profileController(t);
       c.selectYear(1990);
       c.selectMonth(0);
       c.selectDay(31);

@@ -45,7 +45,7 @@ export function monthShort(text: string): string {
   return text.slice(0, 3);
 }
 
-export function createProfileController(deps: ProfileDeps, onChange: (view: ProfileView) => void = () => {}): ProfileController {
+export function profileController(deps: ProfileDeps, onChange: (view: ProfileView) => void = () => {}): ProfileController {
   const { tqDates, clock, records, router } = deps;
   const log = deps.logger.for('profile');
 

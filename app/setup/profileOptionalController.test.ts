@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cancelled, FAKE_PICTURE_BASE64 } from '../../platform/test/fakeCamera.ts';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import { createTestApp } from '../shell/testing.ts';
-import { createProfileOptionalController } from './profileOptionalController.ts';
+import { profileOptionalController } from './profileOptionalController.ts';
 import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
 
 const NAMES = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z' };
@@ -12,7 +12,7 @@ describe('gender and photo', () => {
   it('chooses and clears the gender, storing it only with "Next"', async () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
-    const c = createProfileOptionalController(t);
+    const c = profileOptionalController(t);
     expect(c.view.gender).toBeUndefined();
     c.selectGender('male');
     expect(c.view.gender).toBe('male');
@@ -28,7 +28,7 @@ describe('gender and photo', () => {
   it('moves on without gender or photo', async () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
-    createProfileOptionalController(t).completeProfile();
+    profileOptionalController(t).completeProfile();
     await idle(t);
     expect(t.platform.store.json('user')).toMatchObject({ profile: NAMES });
     expect((t.platform.store.json('user') as { profile: object }).profile).not.toHaveProperty('gender');
@@ -42,7 +42,7 @@ describe('gender and photo', () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
     t.platform.http.handler = () => 'hold';
-    const c = createProfileOptionalController(t);
+    const c = profileOptionalController(t);
     c.takePhoto(camera);
     await idle(t);
     expect(t.platform.camera.calls[0]?.args).toEqual({ source, quality: 25, allowEdit: true, saveToPhotoAlbum: false });
@@ -62,7 +62,7 @@ describe('gender and photo', () => {
   it('waits for the device before asking for a picture', async () => {
     const t = createTestApp();
     verifiedUser(t);
-    const c = createProfileOptionalController(t);
+    const c = profileOptionalController(t);
     c.takePhoto(true);
     await idle(t);
     expect(t.platform.camera.calls).toHaveLength(0);
@@ -75,7 +75,7 @@ describe('gender and photo', () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
     t.platform.camera.answer = cancelled;
-    const c = createProfileOptionalController(t);
+    const c = profileOptionalController(t);
     c.takePhoto(false);
     await idle(t);
     expect(requestsTo(t, 'POST', '/images')).toHaveLength(0);
@@ -93,7 +93,7 @@ describe('gender and photo', () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
     t.platform.http.handler = () => jsonReply(200, UPLOADED);
-    const c = createProfileOptionalController(t);
+    const c = profileOptionalController(t);
     c.takePhoto(true);
     await idle(t);
     const first = c.view.photo;

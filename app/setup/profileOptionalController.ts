@@ -35,7 +35,7 @@ function chosenGender(gender: Profile['gender']): Gender | undefined {
   return gender === 'male' || gender === 'female' ? gender : undefined;
 }
 
-export function createProfileOptionalController(
+export function profileOptionalController(
   deps: ProfileOptionalDeps,
   onChange: (view: ProfileOptionalView) => void = () => {},
 ): ProfileOptionalController {

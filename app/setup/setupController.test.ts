@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
-import { createSetupController, type SetupController, type SetupView } from './setupController.ts';
+import { setupController, type SetupController, type SetupView } from './setupController.ts';
 import { idle, lastBody, readyApp, requestsTo } from './testKit.ts';
 
 const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', access_token: 'tok-123' };
 
 function screen(t: TestApp) {
-  const c = createSetupController(t);
+  const c = setupController(t);
   const lower = () => {
     const v: SetupView = c.view;
     return { status: v.statusShown ? v.status : 'hidden', choice: v.choiceShown, code: v.codeShown };

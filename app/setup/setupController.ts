@@ -63,7 +63,7 @@ function codeValue(entry: string): string | undefined {
   return entry.length >= 1 && entry.length <= CODE_LENGTH ? entry : undefined;
 }
 
-export function createSetupController(deps: SetupDeps, onChange: (view: SetupView) => void = () => {}): SetupController {
+export function setupController(deps: SetupDeps, onChange: (view: SetupView) => void = () => {}): SetupController {
   const { api, device, records, state, router, clock, gate } = deps;
   const log = deps.logger.for('setup');
   let view: SetupView = {
