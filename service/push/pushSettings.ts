@@ -150,7 +150,7 @@ export function loadPushSettings(env: Env, file: Record<string, unknown>, mode: 
 
 /** One line for the start: where notifications go, never a credential. */
 export function describePush(s: PushSettings): string {
-  if (s.switch === 'off') return 'push: switched off (VEK_PUSH=off), phones get no notifications';
+  if (s.switch === 'off') return 'push: switched off (VEK_PUSH=off), real phones get no notifications';
   const serves = pushPlatformsOf(s.switch);
   const android = !serves.android ? 'Android switched off' : s.fcm ? `Android through FCM (project ${s.fcm.projectId})` : 'Android not sent out (no FCM key)';
   const ios = !serves.ios ? 'iOS switched off' : s.apns ? `iOS through APNs (${s.apns.environment})` : 'iOS not sent out (no APNs key)';
