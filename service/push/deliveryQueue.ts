@@ -59,7 +59,8 @@ export function createDeliveryQueue(opts: DeliveryOptions) {
   }
 
   function enqueue(job: Job): void {
-    if (queue.length >= o.maxQueued) {
+    // Pushes waiting for another try count too: a failing service must not pile them up.
+    if (queue.length + timers.size >= o.maxQueued) {
       o.log(`${who(job)}: dropped, ${o.maxQueued} pushes are waiting already`);
       return;
     }

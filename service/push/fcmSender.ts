@@ -104,8 +104,8 @@ export function createFcmSender(opts: FcmSenderOptions): PlatformSender {
     // belongs to another Firebase project. Neither token will ever work for us again.
     if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'invalid-token', reason };
     if (res.status === 401) {
-      // The access token was refused: the next try fetches a new one.
-      client.setCredentials({});
+      // The access token was refused: marked as run out, so the next try fetches a new one.
+      client.setCredentials({ ...client.credentials, expiry_date: 1 });
       return { kind: 'retry', reason };
     }
     if (res.status === 429 || res.status >= 500) {

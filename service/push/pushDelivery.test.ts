@@ -175,6 +175,17 @@ describe.each(['android', 'ios'] as const)('answers of the push service to a pus
     expect(logText()).not.toContain(TOKENS[platform]);
   });
 
+  it('renews a refused credential before the next try', async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const bob = await phoneUser('2025550102', 'bobby', platform, TOKENS[platform]);
+    service().queue('stale-credentials');
+    const id = await send(alice, bob);
+    await until('the second try', () => logText().includes(`push for request ${id} to user 2 (${platform}): sent on try 2`));
+    const [refused, renewed] = service().sends.map((s) => s.headers.authorization);
+    expect(renewed).not.toBe(refused);
+    if (platform === 'android') expect([refused, renewed]).toEqual(standIns.fcm.issued.slice(-2).map((a) => `Bearer ${a}`));
+  });
+
   it('answers the API call while the push service has not answered yet', async () => {
     const alice = await t.activeUser('2025550101', 'alice');
     const bob = await phoneUser('2025550102', 'bobby', platform, TOKENS[platform]);

@@ -14,7 +14,7 @@ import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { generate } from 'selfsigned';
 import { loadPushSettings, type PushSettings } from '../push/pushSettings.ts';
 
-export type ScriptedAnswer = 'success' | 'invalid-token' | 'rate-limit' | 'server-error';
+export type ScriptedAnswer = 'success' | 'invalid-token' | 'rate-limit' | 'server-error' | 'stale-credentials';
 
 export interface SeenRequest {
   method: string;
@@ -130,6 +130,9 @@ export async function startPushStandIns(): Promise<PushStandIns> {
         case 'server-error':
           json(503, fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE'));
           return;
+        case 'stale-credentials':
+          json(401, { error: { code: 401, message: 'stand-in', status: 'UNAUTHENTICATED' } });
+          return;
       }
     })();
   });
@@ -185,6 +188,9 @@ export async function startPushStandIns(): Promise<PushStandIns> {
           return;
         case 'server-error':
           answer(500, 'InternalServerError');
+          return;
+        case 'stale-credentials':
+          answer(403, 'ExpiredProviderToken');
           return;
       }
     })();
