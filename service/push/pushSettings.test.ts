@@ -73,6 +73,7 @@ describe('push settings', () => {
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('broken.json', '{"private_key": "secret words"') }],
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('nokey.json', account({ private_key: 'secret words' })) }],
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('user.json', account({ type: 'authorized_user' })) }],
+    ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('plain.json', account({ token_uri: 'http://tokens.example.com/token' })) }],
   ])('names %s when it is wrong, without any value or file content', (name, env) => {
     let message = '';
     try {

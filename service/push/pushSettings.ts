@@ -81,10 +81,21 @@ function readFcmKey(path: string, setting: string): FcmCredentials {
   const privateKey = member('private_key');
   checkPrivateKey(privateKey, setting);
   const tokenUri = typeof key.token_uri === 'string' && key.token_uri !== '' ? key.token_uri : GOOGLE_TOKEN_URI;
-  if (!/^https?:\/\//.test(tokenUri)) throw new Error(`the token_uri of the key named by ${setting} is not a web address`);
+  if (!secureOrLoopback(tokenUri)) throw new Error(`the token_uri of the key named by ${setting} must be an https address`);
   const projectId = member('project_id');
   if (!/^[a-z0-9-]{1,64}$/i.test(projectId)) throw new Error(`the project_id of the key named by ${setting} has the wrong form`);
   return { projectId, clientEmail: member('client_email'), privateKey, tokenUri };
+}
+
+/** The signed assertion sent there is as good as a password: https, or plain http on this machine only. */
+function secureOrLoopback(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
 }
 
 function checkPrivateKey(pem: string, setting: string): void {
