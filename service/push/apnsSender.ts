@@ -47,6 +47,8 @@ export function createApnsSender(opts: ApnsSenderOptions): PlatformSender {
   const { credentials } = opts;
   const origin = opts.origin ?? APNS_ORIGINS[credentials.environment];
   const keyPromise = importPKCS8(credentials.key, 'ES256');
+  // The settings checked the key; should it still be refused, each send says so.
+  keyPromise.catch(() => {});
   let jwt: { text: string; madeAt: number } | undefined;
   let session: ClientHttp2Session | undefined;
 
@@ -115,9 +117,15 @@ export function createApnsSender(opts: ApnsSenderOptions): PlatformSender {
 
   async function send(token: string, payload: PushPayload): Promise<SendOutcome> {
     if (!DEVICE_TOKEN_FORM.test(token)) return { kind: 'invalid-token', reason: 'not an APNs device token' };
+    let auth: string;
+    try {
+      auth = await bearer();
+    } catch {
+      return { kind: 'failed', reason: 'the APNs key cannot sign' };
+    }
     let answer: Answer;
     try {
-      answer = await post(token, await bearer(), JSON.stringify(apnsPayload(payload)));
+      answer = await post(token, auth, JSON.stringify(apnsPayload(payload)));
     } catch {
       return { kind: 'retry', reason: 'APNs did not answer' };
     }

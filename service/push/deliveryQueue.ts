@@ -51,10 +51,12 @@ export function createDeliveryQueue(opts: DeliveryOptions) {
     while (!closed && running < o.maxConcurrent && queue.length > 0) {
       const job = queue.shift()!;
       running += 1;
-      void attempt(job).finally(() => {
-        running -= 1;
-        pump();
-      });
+      void attempt(job)
+        .catch((e: unknown) => o.log(`${who(job)}: fault ${(e as Error)?.name ?? 'error'}`))
+        .finally(() => {
+          running -= 1;
+          pump();
+        });
     }
   }
 

@@ -70,6 +70,7 @@ describe('push settings', () => {
     ['VEK_APNS_ENVIRONMENT', { ...APNS, VEK_APNS_ENVIRONMENT: 'staging' }],
     ['VEK_APNS_KEY_FILE', { ...APNS, VEK_APNS_KEY_FILE: file('notakey.p8', 'secret words, not a key') }],
     ['VEK_APNS_KEY_FILE', { ...APNS, VEK_APNS_KEY_FILE: join(dir, 'missing.p8') }],
+    ['VEK_APNS_KEY_FILE', { ...APNS, VEK_APNS_KEY_FILE: file('rsa.p8', rsaKey) }],
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('broken.json', '{"private_key": "secret words"') }],
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('nokey.json', account({ private_key: 'secret words' })) }],
     ['VEK_FCM_SERVICE_ACCOUNT_FILE', { VEK_FCM_SERVICE_ACCOUNT_FILE: file('user.json', account({ type: 'authorized_user' })) }],

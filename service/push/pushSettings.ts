@@ -98,12 +98,16 @@ function secureOrLoopback(address: string): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
 }
 
-function checkPrivateKey(pem: string, setting: string): void {
+/** Whether the text is a private key; with `curve`, an elliptic-curve key on that curve. */
+function checkPrivateKey(pem: string, setting: string, curve?: string): void {
+  let usable: boolean;
   try {
-    createPrivateKey(pem);
+    const key = createPrivateKey(pem);
+    usable = curve === undefined || (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === curve);
   } catch {
-    throw new Error(`the file named by ${setting} holds no usable private key`);
+    usable = false;
   }
+  if (!usable) throw new Error(`the file named by ${setting} holds no usable private key`);
 }
 
 /**
@@ -144,7 +148,8 @@ export function loadPushSettings(env: Env, file: Record<string, unknown>, mode: 
       throw new Error('VEK_APNS_ENVIRONMENT must be "sandbox" or "production"');
     }
     const key = readKeyFile(given('apnsKeyFile')!, SOURCES.apnsKeyFile[0]);
-    checkPrivateKey(key, SOURCES.apnsKeyFile[0]);
+    // APNs signs with ES256: a P-256 key.
+    checkPrivateKey(key, SOURCES.apnsKeyFile[0], 'prime256v1');
     settings.apns = { key, keyId, teamId, bundleId, environment };
   }
 
