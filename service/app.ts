@@ -12,6 +12,8 @@ import { createImageStore } from './store/images.ts';
 import { createCodeStore } from './store/codes.ts';
 import { createPushHub } from './push/pushHub.ts';
 import { createPushRoutes } from './push/pushRoutes.ts';
+import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';
+import { NO_PUSH_CREDENTIALS, type PushSettings } from './push/pushSettings.ts';
 import { createSmsOutbox } from './sms/outbox.ts';
 import { createSimulatedPhones } from './dev/simulatedPhones.ts';
 import { createDevRoutes } from './dev/devRoutes.ts';
@@ -38,6 +40,10 @@ export interface ServiceOptions {
   log?: (msg: string) => void;
   /** The built app (default dist/app of the repository). */
   appDir?: string;
+  /** Credentials for pushing to real phones; without them only simulated phones are pushed to. */
+  push?: PushSettings;
+  /** Stand-ins for the platforms' push services (tests). */
+  pushEndpoints?: PushEndpoints;
 }
 
 export interface Service {
@@ -80,6 +86,7 @@ export function createService(opts: ServiceOptions): Service {
 
   const db = openDatabase(opts.dataDir);
   const push = createPushHub(db, now);
+  const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log });
   const outbox = createSmsOutbox(now);
   const services: Services = {
     now,
@@ -90,7 +97,7 @@ export function createService(opts: ServiceOptions): Service {
     social: createSocialStore(db),
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
-    push,
+    push: delivery,
     outbox,
   };
   const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
@@ -262,7 +269,7 @@ export function createService(opts: ServiceOptions): Service {
     close() {
       closed ??= new Promise<void>((resolve) => {
         relay.close();
-        push.close();
+        delivery.close();
         server.close(() => {
           db.close();
           resolve();

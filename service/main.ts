@@ -2,6 +2,7 @@
 // Settings come from the environment (see settings.ts); Ctrl-C stops it cleanly.
 import { createService } from './app.ts';
 import { describeSettings, loadSettings } from './settings.ts';
+import { describePush } from './push/pushSettings.ts';
 
 const stamp = () => new Date().toISOString().slice(11, 23);
 const log = (msg: string) => console.log(`${stamp()} ${msg}`);
@@ -14,8 +15,9 @@ try {
   process.exit(2);
 }
 
-const service = createService({ dataDir: run.dataDir, mode: run.mode, settings: run.service, log });
+const service = createService({ dataDir: run.dataDir, mode: run.mode, settings: run.service, push: run.push, log });
 log(`VEK service: ${describeSettings(run)}`);
+log(`VEK service: ${describePush(run.push)}`);
 
 service.server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(`VEK service: cannot listen on port ${run.port}: ${e.code ?? e.message}`);

@@ -12,6 +12,8 @@ const PROD = {
   VEK_SUBSCRIBE_KEY: 'sub-c-00000000-1111-2222-3333-444444444444',
   VEK_PUBLISH_KEY: 'pub-c-00000000-1111-2222-3333-444444444444',
 };
+/** Production without push to real phones, which then needs no push credentials. */
+const PROD_NO_PUSH = { ...PROD, VEK_PUSH: 'off' };
 
 describe('settings', () => {
   it('defaults to development with the development values, port 8080 and .data', () => {
@@ -33,7 +35,7 @@ describe('settings', () => {
   it('refuses to start production without its own secrets', () => {
     expect(() => loadSettings({ VEK_MODE: 'production' })).toThrow(/VEK_SIGNUP_SECRET.*VEK_PUBLISH_KEY/);
     expect(() => loadSettings({ ...PROD, VEK_CLIENT_SECRET: DEV_SETTINGS.clientSecret })).toThrow(/VEK_CLIENT_SECRET/);
-    expect(loadSettings(PROD).service.clientSecret).toBe(PROD.VEK_CLIENT_SECRET);
+    expect(loadSettings(PROD_NO_PUSH).service.clientSecret).toBe(PROD.VEK_CLIENT_SECRET);
   });
 
   it.each([
@@ -51,7 +53,7 @@ describe('settings', () => {
   });
 
   it('describes itself without any secret', () => {
-    const text = describeSettings(loadSettings(PROD), PROD);
+    const text = describeSettings(loadSettings(PROD_NO_PUSH), PROD_NO_PUSH);
     for (const v of Object.values(PROD).slice(1)) expect(text).not.toContain(v);
   });
 });

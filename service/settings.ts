@@ -3,6 +3,7 @@
 // In production every secret must be given explicitly, and the dev values are refused.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { loadPushSettings, type PushSettings } from './push/pushSettings.ts';
 
 export type ServiceMode = 'development' | 'production';
 
@@ -22,6 +23,8 @@ export interface RunSettings {
   /** Where the database file and photos live. */
   dataDir: string;
   service: ServiceSettings;
+  /** Pushing to real phones (service/push/pushSettings.ts). */
+  push: PushSettings;
 }
 
 /**
@@ -61,6 +64,8 @@ interface ConfigFile {
   port?: unknown;
   data_dir?: unknown;
   mode?: unknown;
+  /** And the push members that service/push/pushSettings.ts reads. */
+  [pushMember: string]: unknown;
 }
 
 type Env = Record<string, string | undefined>;
@@ -144,7 +149,9 @@ export function loadSettings(env: Env = process.env): RunSettings {
   }
   service.allowedOrigins = origins;
 
-  return { mode, port, dataDir, service };
+  const push = loadPushSettings(env, file, mode);
+
+  return { mode, port, dataDir, service, push };
 }
 
 /** What may be printed about the settings: where they came from, never their values. */

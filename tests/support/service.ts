@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createService } from '../../service/app.ts';
+import { createService, type ServiceOptions } from '../../service/app.ts';
 import { DEV_SETTINGS } from '../../service/settings.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,6 +37,8 @@ export function ensureAppBuilt(): void {
 export interface TestServiceOptions {
   /** The service's clock (default: the real time), so a test can move the server's time on. */
   now?: () => number;
+  /** Push credentials and the stand-ins of the platforms' push services they are sent to. */
+  push?: Pick<ServiceOptions, 'push' | 'pushEndpoints'>;
 }
 
 export async function startTestService(opts: TestServiceOptions = {}): Promise<RunningService> {
@@ -49,6 +51,7 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<R
     settings: { ...DEV_SETTINGS },
     log: (m) => log.push(m),
     ...(opts.now ? { now: opts.now } : {}),
+    ...opts.push,
     ...(appDir ? { appDir } : {}),
   });
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,77 @@
+// Where a notification goes. A token this service minted for a simulated phone goes to that
+// phone's stream, as before; any other token came from a real phone and goes, by the platform
+// of the device its user signed in with, to FCM (Android) or APNs (iOS), when the settings
+// give their credentials. Every notification stays on the stand-in's record (/dev/push).
+import type { Db } from '../store/database.ts';
+import type { PushHub } from './pushHub.ts';
+import { pushPlatformsOf, type PushSettings } from './pushSettings.ts';
+import { createPushTargets } from './pushTargets.ts';
+import { createFcmSender } from './fcmSender.ts';
+import { createApnsSender } from './apnsSender.ts';
+import { createDeliveryQueue, type DeliveryOptions, type PhonePlatform, type Schedule } from './deliveryQueue.ts';
+import type { PlatformSender } from './sendOutcome.ts';
+
+/** Stand-ins for the platforms' services and a faster clock for retries, for tests. */
+export interface PushEndpoints {
+  fcmOrigin?: string;
+  apnsOrigin?: string;
+  /** A certificate the APNs connection trusts besides the system's. */
+  apnsCa?: string;
+  schedule?: Schedule;
+  retry?: Pick<DeliveryOptions, 'maxAttempts' | 'baseDelayMs' | 'maxDelayMs'>;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+
+const realSchedule: Schedule = (fn, ms) => {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return () => clearTimeout(t);
+};
+
+export interface PushDeliveryDeps {
+  db: Db;
+  hub: PushHub;
+  settings: PushSettings;
+  endpoints?: PushEndpoints;
+  now: () => number;
+  log: (msg: string) => void;
+}
+
+/** The hub, with `send` routing each token to its stream or its platform's push service. */
+export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
+  const { settings, endpoints = {}, now } = deps;
+  const serves = pushPlatformsOf(settings.switch);
+  const senders: Partial<Record<PhonePlatform, PlatformSender>> = {};
+  const unsent: Partial<Record<PhonePlatform, string>> = {};
+  if (!serves.android) unsent.android = 'push to Android is switched off';
+  else if (settings.fcm) {
+    senders.android = createFcmSender({ credentials: settings.fcm, origin: endpoints.fcmOrigin, timeoutMs: SEND_TIMEOUT_MS, now });
+  } else unsent.android = 'no FCM credentials are set';
+  if (!serves.ios) unsent.ios = 'push to iOS is switched off';
+  else if (settings.apns) {
+    senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin, ca: endpoints.apnsCa, timeoutMs: SEND_TIMEOUT_MS, now });
+  } else unsent.ios = 'no APNs credentials are set';
+
+  const queue = createDeliveryQueue({
+    targets: createPushTargets(deps.db),
+    senders,
+    unsent,
+    log: deps.log,
+    schedule: endpoints.schedule ?? realSchedule,
+    ...endpoints.retry,
+  });
+  const { hub } = deps;
+  return {
+    ...hub,
+    send(token, payload) {
+      // Recorded (and, for a simulated phone, streamed) by the stand-in.
+      hub.send(token, payload);
+      if (!hub.isRegistered(token)) queue.send(token, payload);
+    },
+    close() {
+      queue.close();
+      hub.close();
+    },
+  };
+}
