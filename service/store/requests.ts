@@ -31,9 +31,12 @@ export function createRequestStore(db: Db) {
   const answer = db.prepare<[string, number, number]>(
     `UPDATE requests SET status = ?, answered_at = ? WHERE id = ? AND status = 'pending'`,
   );
-  const unreportedMissed = db.prepare<[number, number, number], RequestRow>(
+  // Missed means the receiver gave no answer in time: neither accepted nor ignored within the
+  // minute (and the grace an answer may travel in). A request ignored in time was answered.
+  const unreportedMissed = db.prepare<{ receiver: number; decided: number; horizon: number; window: number }, RequestRow>(
     `SELECT ${COLUMNS} FROM requests
-      WHERE receiver_id = ? AND status <> 'active' AND created_at <= ? AND created_at > ? AND missed_reported_at IS NULL
+      WHERE receiver_id = @receiver AND created_at <= @decided AND created_at > @horizon AND missed_reported_at IS NULL
+        AND (answered_at IS NULL OR answered_at > created_at + @window)
       ORDER BY created_at, id`,
   );
   const markReported = db.prepare<[number, number]>(`UPDATE requests SET missed_reported_at = ? WHERE id = ?`);
@@ -54,11 +57,13 @@ export function createRequestStore(db: Db) {
     /** Sets the receiver's answer once; false when the request was answered already. */
     answer: (id: number, status: 'active' | 'ignored', now: number) => answer.run(status, now, id).changes === 1,
     /**
-     * Requests to the user that were not accepted within their minute and were not listed
-     * before; listing them marks them, so each sync brings only what is new.
+     * Requests to the user that the user did not answer within their minute and that were not
+     * listed before; listing them marks them, so each sync brings only what is new. A request
+     * is decided once its minute and the answer's grace are over.
      */
     takeMissed: db.transaction((receiverId: number, now: number): RequestRow[] => {
-      const rows = unreportedMissed.all(receiverId, now - REQUEST_LIFETIME_MS, now - MISSED_HORIZON_MS);
+      const window = REQUEST_LIFETIME_MS + ANSWER_GRACE_MS;
+      const rows = unreportedMissed.all({ receiver: receiverId, decided: now - window, horizon: now - MISSED_HORIZON_MS, window });
       for (const r of rows) markReported.run(now, r.id);
       return rows;
     }),
