@@ -138,25 +138,27 @@ describe('answering', () => {
 });
 
 describe('missed requests and usage', () => {
-  it('lists once, as missed, each request its receiver did not answer in time; an ignored one is not missed', async () => {
+  it('lists once, as missed, each request its receiver did not answer within the minute; one ignored in time is not missed', async () => {
     const accepted = (await send(alice, bob, 'accepted')).json.body.id;
     await t.call('PUT', `/vek_requests/${accepted}`, { status: 'active' }, bob.token);
     const ignored = (await send(alice, bob, 'ignored')).json.body.id;
-    await t.call('PUT', `/vek_requests/${ignored}`, { status: 'ignored' }, bob.token);
+    const ranOut = (await send(alice, bob, 'ran out')).json.body.id;
     const unanswered = (await send(alice, bob, 'unanswered')).json.body.id;
-    const ignoredLate = (await send(alice, bob, 'ignored late')).json.body.id;
 
+    t.advance(59_999);
+    await t.call('PUT', `/vek_requests/${ignored}`, { status: 'ignored' }, bob.token);
+    t.advance(1);
+    // The phone sends "ignored" too when the card runs out.
+    await t.call('PUT', `/vek_requests/${ranOut}`, { status: 'ignored' }, bob.token);
     // An answer may still be on its way for a few seconds after the minute.
-    t.advance(64_999);
+    t.advance(4_999);
     expect((await t.call('GET', '/vek_requests/missed', undefined, bob.token)).json.body).toEqual([]);
-    t.advance(2);
-    await t.call('PUT', `/vek_requests/${ignoredLate}`, { status: 'ignored' }, bob.token);
+    t.advance(1);
     const missed = await t.call('GET', '/vek_requests/missed', undefined, bob.token);
     expect(missed.json.body).toEqual([
-      expect.objectContaining({ id: unanswered, formatted_number: alice.number, title: 'unanswered', status: 'missed', date_created: expect.any(String) }),
-      expect.objectContaining({ id: ignoredLate, title: 'ignored late', status: 'missed' }),
+      expect.objectContaining({ id: ranOut, formatted_number: alice.number, title: 'ran out', status: 'missed', date_created: expect.any(String) }),
+      expect.objectContaining({ id: unanswered, title: 'unanswered', status: 'missed' }),
     ]);
-    expect(missed.json.body.map((m: { id: number }) => m.id)).not.toContain(ignored);
     expect((await t.call('GET', '/vek_requests/missed', undefined, bob.token)).json.body).toEqual([]);
     expect((await t.call('GET', '/vek_requests/missed', undefined, alice.token)).json.body).toEqual([]);
   });

@@ -31,12 +31,13 @@ export function createRequestStore(db: Db) {
   const answer = db.prepare<[string, number, number]>(
     `UPDATE requests SET status = ?, answered_at = ? WHERE id = ? AND status = 'pending'`,
   );
-  // Missed means the receiver gave no answer in time: neither accepted nor ignored within the
-  // minute (and the grace an answer may travel in). A request ignored in time was answered.
-  const unreportedMissed = db.prepare<{ receiver: number; decided: number; horizon: number; window: number }, RequestRow>(
+  // Missed means the receiver never answered within the minute. The phone also sends "ignored"
+  // when the card runs out, so an ignore that arrives once the minute is over is a missed
+  // request too; one sent while the card still ran was the receiver's own answer.
+  const unreportedMissed = db.prepare<{ receiver: number; decided: number; horizon: number; lifetime: number }, RequestRow>(
     `SELECT ${COLUMNS} FROM requests
       WHERE receiver_id = @receiver AND created_at <= @decided AND created_at > @horizon AND missed_reported_at IS NULL
-        AND (answered_at IS NULL OR answered_at > created_at + @window)
+        AND (status = 'pending' OR (status = 'ignored' AND answered_at >= created_at + @lifetime))
       ORDER BY created_at, id`,
   );
   const markReported = db.prepare<[number, number]>(`UPDATE requests SET missed_reported_at = ? WHERE id = ?`);
@@ -62,8 +63,12 @@ export function createRequestStore(db: Db) {
      * is decided once its minute and the answer's grace are over.
      */
     takeMissed: db.transaction((receiverId: number, now: number): RequestRow[] => {
-      const window = REQUEST_LIFETIME_MS + ANSWER_GRACE_MS;
-      const rows = unreportedMissed.all({ receiver: receiverId, decided: now - window, horizon: now - MISSED_HORIZON_MS, window });
+      const rows = unreportedMissed.all({
+        receiver: receiverId,
+        decided: now - REQUEST_LIFETIME_MS - ANSWER_GRACE_MS,
+        horizon: now - MISSED_HORIZON_MS,
+        lifetime: REQUEST_LIFETIME_MS,
+      });
       for (const r of rows) markReported.run(now, r.id);
       return rows;
     }),
