@@ -24,6 +24,7 @@ import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
 import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
 import { HttpError, sendBody, sendError } from './http/reply.ts';
+import { answerClientError } from './http/clientError.ts';
 import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
@@ -127,6 +128,8 @@ export function createService(opts: ServiceOptions): Service {
     const failed = (e: unknown) => {
       if (e instanceof HttpError) {
         status = e.status;
+        // Said in the answer, so the client does not send its next request on this connection.
+        if (e.closeConnection) res.setHeader('Connection', 'close');
         sendError(res, e.status, e.message);
       } else {
         status = 500;
@@ -134,11 +137,8 @@ export function createService(opts: ServiceOptions): Service {
         log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`);
         sendError(res, 500, 'ERR_INTERNAL');
       }
-      if (!req.complete) {
-        // A body too large is not worth reading to keep the connection; others are drained.
-        if (status === 413) res.once('finish', () => req.socket.destroy());
-        else req.resume();
-      }
+      // What is left of the body is dropped; a connection said to close is closed after the answer.
+      if (!req.complete) req.resume();
       finish();
     };
     const succeeded = (result: unknown) => {
@@ -251,10 +251,7 @@ export function createService(opts: ServiceOptions): Service {
       else res.destroy();
     });
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
 
   let closed: Promise<void> | undefined;
   return {

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../store/database.ts';
 import { newPushToken } from '../auth/secrets.ts';
+import { sendError } from '../http/reply.ts';
 
 export interface PushPayload {
   id: number;
@@ -86,8 +87,7 @@ export function createPushHub(db: Db, now: () => number) {
     openStream(token: string, req: IncomingMessage, res: ServerResponse): void {
       const s = stateOf(token);
       if (s.streams.size >= STREAMS_PER_TOKEN) {
-        res.writeHead(429, { 'Content-Type': 'text/plain' });
-        res.end('too many streams');
+        sendError(res, 429, 'Too many streams are open for this token');
         return;
       }
       res.writeHead(200, {
