@@ -29,6 +29,7 @@ import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannelRelay } from './channels/index.ts';
+import { escapeForLog } from './log/escapeForLog.ts';
 
 export interface ServiceOptions {
   /** Folder of the database file and photos; undefined keeps everything in memory. */
@@ -75,7 +76,9 @@ class ApiCall implements Call {
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const sink = opts.log;
+  // Every entry passes here, the relay's too, so nothing from outside reaches the log unescaped.
+  const log = sink ? (msg: string) => sink(escapeForLog(msg)) : () => {};
   const dev = opts.mode === 'development';
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
 
