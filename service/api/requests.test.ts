@@ -245,8 +245,10 @@ describe('push', () => {
   it('sends nothing to the sender, and moves a token that another account takes over', async () => {
     const phone = await listeningPhone(bob, 'android');
     // The same phone signs in as Carol: Bob's account no longer holds that token.
-    const carol = await t.activeUser('2025550103', 'carol');
-    await t.call('POST', '/notification_token', { notification_token: phone.token }, carol.token);
+    const signed = await t.signIn('2025550103', bob.uuid);
+    const carol: TestUser = { token: signed.token, number: '12025550103', username: 'carol', uuid: bob.uuid };
+    await t.call('POST', '/users/profile', { username: 'carol', first_name: 'Carol', last_name: 'T' }, carol.token);
+    expect((await t.call('POST', '/notification_token', { notification_token: phone.token }, carol.token)).status).toBe(200);
     await send(alice, bob, 'to bob');
     const forCarol = (await send(alice, carol, 'to carol')).json.body.id;
     await until(() => phone.events.length >= 1);

@@ -96,8 +96,10 @@ function accessToken(s: Services, c: Call) {
   const national = formatted.slice(b.country_code.length);
   const user = s.users.ensure(formatted, b.country_code, national, now);
   const token = newAccessToken();
-  s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
+  const tokenTaken = s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
+  // The sign-in stands; only the push token, which belongs to another device, is not taken.
+  if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };
 }
 
