@@ -20,6 +20,7 @@ import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
 import { accountRoutes } from './api/account.ts';
+import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
 import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
@@ -40,6 +41,8 @@ export interface ServiceOptions {
   log?: (msg: string) => void;
   /** The built app (default dist/app of the repository). */
   appDir?: string;
+  /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
+  signUpLimits?: Partial<SignUpLimits>;
 }
 
 export interface Service {
@@ -96,6 +99,7 @@ export function createService(opts: ServiceOptions): Service {
     codes: createCodeStore(db),
     push,
     outbox,
+    signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
   };
   const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);

@@ -61,6 +61,8 @@ function signUp(s: Services, c: Call) {
   if (asks.last !== null && now - asks.last < MIN_GAP_MS) {
     fail(429, 'A code was just sent to this number. Please wait a few seconds before asking again.');
   }
+  const refusal = s.signUpLimiter.refusal(c.req.socket.remoteAddress);
+  if (refusal) fail(429, refusal);
   const code = newVerificationCode();
   const salt = newSalt();
   s.codes.put(formatted, hashCode(Number(code), salt), salt, now + CODE_LIFETIME_MS, CODE_TRIES);
