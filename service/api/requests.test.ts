@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
 import { openSse } from '../testing/sseReader.ts';
+import { tinyJpeg } from '../testing/jpegFixture.ts';
 
 let t: TestService;
 let alice: TestUser;
@@ -80,7 +81,7 @@ describe('the pending list and reading one request', () => {
   });
 
   it('shows one request to its two parties only, with the time counted by the service', async () => {
-    const photo = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: Buffer.from([0xff, 0xd8, 0xff, 0]).toString('base64') }], alice.token);
+    const photo = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: tinyJpeg().toString('base64') }], alice.token);
     await t.call('PUT', '/users/profile', { image_url: photo.json.body[0].url }, alice.token);
     const id = (await send(alice, bob, 'hello')).json.body.id;
     t.advance(12_345);
