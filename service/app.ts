@@ -210,6 +210,12 @@ export function createService(opts: ServiceOptions): Service {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '';
+    if (req.headers.host === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor === 1) {
+      // HTTP/1.1 requires it; without it the request is refused, as Node would.
+      res.setHeader('Connection', 'close');
+      sendError(res, 400, 'The request needs a Host header');
+      return;
+    }
     if (!raw.startsWith('/')) {
       sendError(res, 400, 'Bad request target');
       return;
@@ -251,7 +257,8 @@ export function createService(opts: ServiceOptions): Service {
     sendError(res, 404, 'ERR_NOT_FOUND');
   }
 
-  const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => {
+  // Node's own Host check answers without the envelope; the same check is made in handle().
+  const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000, requireHostHeader: false }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       log(`fault: ${(e as Error)?.name ?? 'error'}`);
       if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');

@@ -61,6 +61,7 @@ describe('answers outside the routes', () => {
     ['a preflight from an origin not allowed', rawRequest('OPTIONS', '/heartbeat', '', { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }), 403],
     ['a request line the parser refuses', 'GET /heartbeat HTTP/9.9 nonsense\r\n\r\n', 400],
     ['a header without a name', 'GET /usage HTTP/1.1\r\nHost: x\r\n: nameless\r\n\r\n', 400],
+    ['an HTTP/1.1 request without a Host header', 'GET /usage HTTP/1.1\r\n\r\n', 400],
     ['headers over the limit', `GET /usage HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
   ])('%s: answered in the envelope', async (_what, bytes, status) => {
     const c = await openRaw(t.base);
