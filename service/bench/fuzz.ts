@@ -373,9 +373,16 @@ async function main(): Promise<void> {
     judge(t, `${method} ${path.slice(0, 70)}`, outcome, tally);
   };
 
+  // The service's memory at each tenth of the run: it should level off, not keep rising.
+  const samples: number[] = [];
+  let nextSample = total / 10;
   const worker = async () => {
     while (issued < total && Date.now() - started < TIME_LIMIT_MS) {
       issued++;
+      if (issued >= nextSample) {
+        nextSample += total / 10;
+        samples.push((await rssOf(child)).rss);
+      }
       await one();
     }
   };
@@ -399,6 +406,7 @@ async function main(): Promise<void> {
   show('connection resets', tally.resets);
   show('hung requests', tally.hung);
   console.log(`service RSS before ${mb(before.rss)}, after ${mb(after.rss)} (×${(after.rss / before.rss).toFixed(2)}); heap ${mb(before.heap)} → ${mb(after.heap)}`);
+  console.log(`service RSS at each tenth: ${samples.map((n) => (n / 1024 / 1024).toFixed(0)).join(' ')} MB`);
   console.log(`heartbeat afterwards: ${health.status}`);
   const faults = tally.fiveHundreds.length + tally.outsideEnvelope.length + tally.resets.length + tally.hung.length;
   process.exitCode = faults === 0 && health.status === 200 ? 0 : 1;
