@@ -167,6 +167,7 @@ describe('values from outside in the log', () => {
     const added = t.logLines.slice(before);
     const entry = added.find((l) => l.startsWith('sign-in:'));
     expect(entry).toContain(escaped);
+    // eslint-disable-next-line no-control-regex -- looking for exactly these
     for (const line of added) expect(line).not.toMatch(/[\u0000-\u001f\u007f\u2028\u2029]/);
     expect(added.filter((l) => l.startsWith('sign-in:'))).toHaveLength(1);
   });
