@@ -351,7 +351,30 @@ async function main(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   let issued = 0;
 
+  /** A phone that registers, opens its push stream and goes away again: it should leave nothing behind. */
+  let streamsOpened = 0;
+  const streamComesAndGoes = async () => {
+    const reg = await send(agent, port, 'POST', '/push/register', { 'Content-Type': 'application/json' }, '{"platform":"android"}');
+    const token = (JSON.parse(reg.text ?? '{}') as { body?: { token?: string } }).body?.token;
+    if (!token) return;
+    await new Promise<void>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/push/stream/${token}` }, (res) => {
+        res.once('data', () => {
+          streamsOpened++;
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, HANG_MS).unref();
+    });
+  };
+
   const one = async () => {
+    if (r.next() < 0.03) return streamComesAndGoes();
     const t = r.pick(list);
     const kind = r.int(10);
     if (kind === 0) {
@@ -400,6 +423,7 @@ async function main(): Promise<void> {
     for (const item of items.slice(0, 10)) console.log(`  ${item}`);
   };
   console.log(`malformed requests: ${tally.sent} in ${((Date.now() - started) / 1000).toFixed(1)} s (seed ${seed}, ${concurrency} at once)`);
+  console.log(`push streams opened and dropped along the way: ${streamsOpened}`);
   console.log(`answers by status: ${[...tally.byStatus].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(' ')}`);
   show('5xx answers', tally.fiveHundreds);
   show('answers outside the envelope', tally.outsideEnvelope);
