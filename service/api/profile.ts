@@ -172,7 +172,7 @@ async function upload(s: Services, c: Call) {
   if (data.length === 0 || data.length % 4 !== 0 || !BASE64.test(data)) fail(400, 'base64_data is not base64 text');
   const jpeg = Buffer.from(data, 'base64');
   if (jpeg.length > MAX_JPEG_BYTES) fail(413, 'The photo is too large');
-  if (!isReadableJpeg(jpeg)) fail(400, 'The photo must be a JPEG picture');
+  if (!(await isReadableJpeg(jpeg))) fail(400, 'The photo must be a JPEG picture');
   const id = await s.images.put(c.user.id, jpeg, s.now());
   await s.images.prune(c.user.id, photoId(c.user.image_url));
   const path = imagePath(id);
