@@ -22,14 +22,17 @@ import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
 import { accountRoutes } from './api/account.ts';
+import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
 import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
 import { HttpError, sendBody, sendError } from './http/reply.ts';
+import { answerClientError } from './http/clientError.ts';
 import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannelRelay } from './channels/index.ts';
+import { escapeForLog } from './log/escapeForLog.ts';
 
 export interface ServiceOptions {
   /** Folder of the database file and photos; undefined keeps everything in memory. */
@@ -44,6 +47,8 @@ export interface ServiceOptions {
   push?: PushSettings;
   /** Stand-ins for the platforms' push services (tests). */
   pushEndpoints?: PushEndpoints;
+  /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
+  signUpLimits?: Partial<SignUpLimits>;
 }
 
 export interface Service {
@@ -80,7 +85,9 @@ class ApiCall implements Call {
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const sink = opts.log;
+  // Every entry passes here, the relay's too, so nothing from outside reaches the log unescaped.
+  const log = sink ? (msg: string) => sink(escapeForLog(msg)) : () => {};
   const dev = opts.mode === 'development';
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
 
@@ -99,6 +106,7 @@ export function createService(opts: ServiceOptions): Service {
     codes: createCodeStore(db),
     push: delivery,
     outbox,
+    signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
   };
   const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);
@@ -134,6 +142,8 @@ export function createService(opts: ServiceOptions): Service {
     const failed = (e: unknown) => {
       if (e instanceof HttpError) {
         status = e.status;
+        // Said in the answer, so the client does not send its next request on this connection.
+        if (e.closeConnection) res.setHeader('Connection', 'close');
         sendError(res, e.status, e.message);
       } else {
         status = 500;
@@ -141,11 +151,8 @@ export function createService(opts: ServiceOptions): Service {
         log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`);
         sendError(res, 500, 'ERR_INTERNAL');
       }
-      if (!req.complete) {
-        // A body too large is not worth reading to keep the connection; others are drained.
-        if (status === 413) res.once('finish', () => req.socket.destroy());
-        else req.resume();
-      }
+      // What is left of the body is dropped; a connection said to close is closed after the answer.
+      if (!req.complete) req.resume();
       finish();
     };
     const succeeded = (result: unknown) => {
@@ -210,6 +217,12 @@ export function createService(opts: ServiceOptions): Service {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '';
+    if (req.headers.host === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor === 1) {
+      // HTTP/1.1 requires it; without it the request is refused, as Node would.
+      res.setHeader('Connection', 'close');
+      sendError(res, 400, 'The request needs a Host header');
+      return;
+    }
     if (!raw.startsWith('/')) {
       sendError(res, 400, 'Bad request target');
       return;
@@ -251,17 +264,15 @@ export function createService(opts: ServiceOptions): Service {
     sendError(res, 404, 'ERR_NOT_FOUND');
   }
 
-  const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => {
+  // Node's own Host check answers without the envelope; the same check is made in handle().
+  const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000, requireHostHeader: false }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       log(`fault: ${(e as Error)?.name ?? 'error'}`);
       if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
       else res.destroy();
     });
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
 
   let closed: Promise<void> | undefined;
   return {

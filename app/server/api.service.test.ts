@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService, type Service } from '../../service/app.ts';
 import { DEV_SETTINGS } from '../../service/settings.ts';
+import { tinyJpeg } from '../../service/testing/jpegFixture.ts';
 import { createWebHttp } from '../../platform/web/http.ts';
 import { createLogger, memorySink } from '../shell/log.ts';
 import type { AppState } from '../shell/shellTypes.ts';
@@ -75,8 +76,8 @@ describe('against the local service', () => {
     const profile = await a.api.getProfile();
     expect(profile.ok && profile.body).toMatchObject({ username: 'ann_lee', first_name: 'phone1', gender: 'female' });
     expect(profile.ok && new Date(profile.body.date_of_birth ?? '').toISOString()).toBe('1990-03-15T00:00:00.000Z');
-    // A 1x1 JPEG.
-    const jpeg = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+    // A small JPEG that a decoder reads whole (the service checks).
+    const jpeg = tinyJpeg(200, 1, 1).toString('base64');
     const photo = await a.api.uploadPhoto(jpeg);
     expect(photo.ok).toBe(true);
     if (!photo.ok) return;
@@ -118,7 +119,8 @@ describe('against the local service', () => {
   it('a request left unanswered for a minute is listed as missed', async () => {
     const created = await a.api.createRequest(b.number, '');
     expect(created.ok).toBe(true);
-    now += 61_000;
+    // The minute, and the few seconds in which a late answer may still arrive.
+    now += 65_000;
     const missed = await b.api.getMissedVEKs();
     expect(missed.ok).toBe(true);
     if (missed.ok) expect(missed.body.find((m) => created.ok && m.id === created.body.id)).toMatchObject({ formatted_number: a.number, status: 'missed' });

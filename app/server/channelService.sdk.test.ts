@@ -62,12 +62,21 @@ it('two phones exchange the active, extension and chat-line messages on a reques
   sender.listen('4242', (m) => atSender.push(m));
   receiver.listen('4242', (m) => atReceiver.push(m));
 
-  // Both subscriptions are live once a message of each side comes back to both.
+  // Both subscriptions are live once a message comes back to both. One probe at a time, and
+  // quiet before the count starts, so no late probe is counted on a slow machine.
+  let probedAt = 0;
   await waitFor(() => {
-    if (atSender.length === 0 || atReceiver.length === 0) receiver.publish('4242', activeMessage());
+    if ((atSender.length === 0 || atReceiver.length === 0) && Date.now() - probedAt > 250) {
+      probedAt = Date.now();
+      receiver.publish('4242', activeMessage());
+    }
     return atSender.length > 0 && atReceiver.length > 0;
   });
-  await new Promise((r) => setTimeout(r, 100));
+  let heard = -1;
+  while (heard !== atSender.length + atReceiver.length) {
+    heard = atSender.length + atReceiver.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
   atSender.length = 0;
   atReceiver.length = 0;
 

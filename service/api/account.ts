@@ -29,7 +29,9 @@ function resetNotifications(s: Services, c: Call) {
 
 function notificationToken(s: Services, c: Call) {
   const b = check(TokenBody, c.body);
-  s.users.setNotificationToken(c.user.id, b.notification_token);
+  if (!s.users.setNotificationToken(c.user.id, c.auth.token_device_uuid, b.notification_token, s.now())) {
+    fail(409, 'ERR_TOKEN_TAKEN');
+  }
   return { status: 'success' };
 }
 

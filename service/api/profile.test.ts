@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/testService.ts';
+import { tinyJpeg } from '../testing/jpegFixture.ts';
 
 let t: TestService;
 beforeEach(async () => {
@@ -7,7 +11,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a tiny stand-in picture'), Buffer.from([0xff, 0xd9])]);
+const JPEG = tinyJpeg();
+const upload = (token: string, bytes: Buffer) => t.call('POST', '/images', [{ name: 'test.jpg', base64_data: bytes.toString('base64') }], token);
 
 describe('profile', () => {
   it('activates with the profile, reads it back and changes it', async () => {
@@ -137,6 +142,61 @@ describe('images', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  const SOI = Buffer.from([0xff, 0xd8, 0xff]);
+  it.each([
+    ['a JPEG start followed by a page', Buffer.concat([SOI, Buffer.from('<html><script>alert(1)</script></html>')])],
+    ['a JPEG cut in half', JPEG.subarray(0, Math.floor(JPEG.length / 2))],
+    ['only the start and end markers', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+  ])('refuses %s: 400, nothing stored', async (_what, bytes) => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const res = await upload(alice.token, bytes);
+    expect(res.status).toBe(400);
+    expect(res.json.error?.message).toBe('The photo must be a JPEG picture');
+  });
+
+  it("lets a profile name only its own user's photo", async () => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const alicesPhoto = (await upload(alice.token, JPEG)).json.body[0].url;
+    const { token } = await t.signIn('2025550102');
+    const activation = await t.call('POST', '/users/profile', { username: 'bobby', first_name: 'B', last_name: 'S', image_url: alicesPhoto }, token);
+    expect(activation.status).toBe(400);
+    expect(activation.json.error?.message).toMatch(/image_url/);
+    expect((await t.call('POST', '/users/profile', { username: 'bobby', first_name: 'B', last_name: 'S' }, token)).status).toBe(200);
+    const update = await t.call('PUT', '/users/profile', { image_url: alicesPhoto }, token);
+    expect(update.status).toBe(400);
+    expect((await t.call('GET', '/users/profile', undefined, token)).json.body.image_url).toBeUndefined();
+  });
+
+  it("keeps only a user's current photo and the one before, deleting the files of the others", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vek-photos-'));
+    await t.close();
+    t = await startTestService({ dataDir });
+    try {
+      const alice = await t.activeUser('2025550101', 'alice');
+      const paths: string[] = [];
+      const status = async () => Promise.all(paths.map(async (p) => (await fetch(t.base + p)).status));
+      const files = () => readdirSync(join(dataDir, 'images')).length;
+
+      for (const shade of [10, 20, 30]) {
+        paths.push((await upload(alice.token, tinyJpeg(shade))).json.body[0].url);
+        expect((await t.call('PUT', '/users/profile', { image_url: paths.at(-1) }, alice.token)).status).toBe(200);
+      }
+      expect(await status()).toEqual([404, 200, 200]);
+      expect(files()).toBe(2);
+
+      // Uploads not (yet) in the profile: only the newest is kept beside the current photo.
+      paths.push((await upload(alice.token, tinyJpeg(40))).json.body[0].url);
+      paths.push((await upload(alice.token, tinyJpeg(50))).json.body[0].url);
+      expect(await status()).toEqual([404, 404, 200, 404, 200]);
+      expect(files()).toBe(2);
+      expect((await t.call('GET', '/users/profile', undefined, alice.token)).json.body.image_url).toBe(paths[2]);
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      t = await startTestService();
+    }
   });
 
   it('answers 404 for photos that do not exist or paths that try to escape', async () => {

@@ -6,6 +6,7 @@ import { body, check, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 import type { ProfileFields, UserRow } from '../store/users.ts';
 import { IMAGE_ID_FORM, imagePath } from '../store/images.ts';
+import { isReadableJpeg } from './jpegCheck.ts';
 
 export const USERNAME_FORM = /^[A-Za-z0-9_.-]{4,20}$/;
 export const NOTIFICATION_SOUNDS = ['zovel.wav', 'mirp.wav', 'request_urgent.wav', 'request_discreet.wav'];
@@ -76,12 +77,15 @@ export function profileOf(u: UserRow): Record<string, string> {
 
 const noneIfEmpty = (g: string | false | null | undefined): string | null => (g ? g : null);
 
-function checkPhoto(s: Services, url: string | null | undefined): string | null {
+/** A profile may name only a photo that its own user uploaded. */
+function checkPhoto(s: Services, user: UserRow, url: string | null | undefined): string | null {
   if (url === null || url === undefined) return null;
   const id = IMAGE_URL_FORM.exec(url)![1]!;
-  if (!s.images.exists(id)) fail(400, 'image_url must be a path of an uploaded photo');
+  if (!s.images.isOwnedBy(id, user.id)) fail(400, 'image_url must be a path of a photo you uploaded');
   return url;
 }
+
+const photoId = (url: string | null | undefined) => (url ? IMAGE_URL_FORM.exec(url)?.[1] : undefined);
 
 function usernameProblem(s: Services, username: string, self: UserRow): string | undefined {
   if (!USERNAME_FORM.test(username)) return 'ERR_USERNAME_INVALID';
@@ -94,7 +98,7 @@ function getProfile(_s: Services, c: Call) {
   return { ...profileOf(c.user), formatted_number: c.user.formatted_number, status: c.user.status, notification_beep: c.user.notification_beep };
 }
 
-function activate(s: Services, c: Call) {
+async function activate(s: Services, c: Call) {
   const b = check(ActivateBody, c.body);
   const problem = usernameProblem(s, b.username, c.user);
   if (problem) fail(problem === 'ERR_USERNAME_TAKEN' ? 409 : 400, problem);
@@ -103,7 +107,7 @@ function activate(s: Services, c: Call) {
     last_name: b.last_name,
     gender: noneIfEmpty(b.gender),
     date_of_birth: b.date_of_birth ?? null,
-    image_url: checkPhoto(s, b.image_url),
+    image_url: checkPhoto(s, c.user, b.image_url),
   };
   try {
     s.users.activate(c.user.id, b.username, fields, s.now());
@@ -112,11 +116,12 @@ function activate(s: Services, c: Call) {
     if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') fail(409, 'ERR_USERNAME_TAKEN');
     throw e;
   }
+  await s.images.prune(c.user.id, photoId(fields.image_url));
   s.log(`profile: user ${c.user.id} activated`);
   return { status: 'success', ...profileOf(s.users.byId(c.user.id)!) };
 }
 
-function update(s: Services, c: Call) {
+async function update(s: Services, c: Call) {
   const b = check(UpdateBody, c.body);
   const keys = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
   if (keys.length === 0) fail(400, 'The body holds no profile member to change');
@@ -128,8 +133,9 @@ function update(s: Services, c: Call) {
       last_name: b.last_name ?? u.last_name,
       gender: b.gender === undefined ? u.gender : noneIfEmpty(b.gender),
       date_of_birth: b.date_of_birth === undefined ? u.date_of_birth : b.date_of_birth,
-      image_url: b.image_url === undefined ? u.image_url : checkPhoto(s, b.image_url),
+      image_url: b.image_url === undefined ? u.image_url : checkPhoto(s, u, b.image_url),
     });
+    if (b.image_url !== undefined) await s.images.prune(u.id, photoId(b.image_url));
   }
   return { status: 'success' };
 }
@@ -166,8 +172,9 @@ async function upload(s: Services, c: Call) {
   if (data.length === 0 || data.length % 4 !== 0 || !BASE64.test(data)) fail(400, 'base64_data is not base64 text');
   const jpeg = Buffer.from(data, 'base64');
   if (jpeg.length > MAX_JPEG_BYTES) fail(413, 'The photo is too large');
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) fail(400, 'The photo must be a JPEG picture');
+  if (!(await isReadableJpeg(jpeg))) fail(400, 'The photo must be a JPEG picture');
   const id = await s.images.put(c.user.id, jpeg, s.now());
+  await s.images.prune(c.user.id, photoId(c.user.image_url));
   const path = imagePath(id);
   // The profile editor reads body[0].url, the set-up screen body.image_url (or body[0].image_url).
   return [{ url: path, image_url: path }];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
 import { openSse } from '../testing/sseReader.ts';
+import { tinyJpeg } from '../testing/jpegFixture.ts';
 
 let t: TestService;
 let alice: TestUser;
@@ -80,7 +81,7 @@ describe('the pending list and reading one request', () => {
   });
 
   it('shows one request to its two parties only, with the time counted by the service', async () => {
-    const photo = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: Buffer.from([0xff, 0xd8, 0xff, 0]).toString('base64') }], alice.token);
+    const photo = await t.call('POST', '/images', [{ name: 'test.jpg', base64_data: tinyJpeg().toString('base64') }], alice.token);
     await t.call('PUT', '/users/profile', { image_url: photo.json.body[0].url }, alice.token);
     const id = (await send(alice, bob, 'hello')).json.body.id;
     t.advance(12_345);
@@ -138,19 +139,25 @@ describe('answering', () => {
 });
 
 describe('missed requests and usage', () => {
-  it('lists each request not accepted within a minute once, as missed', async () => {
+  it('lists once, as missed, each request its receiver did not answer within the minute; one ignored in time is not missed', async () => {
     const accepted = (await send(alice, bob, 'accepted')).json.body.id;
     await t.call('PUT', `/vek_requests/${accepted}`, { status: 'active' }, bob.token);
     const ignored = (await send(alice, bob, 'ignored')).json.body.id;
-    await t.call('PUT', `/vek_requests/${ignored}`, { status: 'ignored' }, bob.token);
+    const ranOut = (await send(alice, bob, 'ran out')).json.body.id;
     const unanswered = (await send(alice, bob, 'unanswered')).json.body.id;
 
     t.advance(59_999);
+    await t.call('PUT', `/vek_requests/${ignored}`, { status: 'ignored' }, bob.token);
+    t.advance(1);
+    // The phone sends "ignored" too when the card runs out.
+    await t.call('PUT', `/vek_requests/${ranOut}`, { status: 'ignored' }, bob.token);
+    // An answer may still be on its way for a few seconds after the minute.
+    t.advance(4_999);
     expect((await t.call('GET', '/vek_requests/missed', undefined, bob.token)).json.body).toEqual([]);
     t.advance(1);
     const missed = await t.call('GET', '/vek_requests/missed', undefined, bob.token);
     expect(missed.json.body).toEqual([
-      expect.objectContaining({ id: ignored, formatted_number: alice.number, title: 'ignored', status: 'missed', date_created: expect.any(String) }),
+      expect.objectContaining({ id: ranOut, formatted_number: alice.number, title: 'ran out', status: 'missed', date_created: expect.any(String) }),
       expect.objectContaining({ id: unanswered, title: 'unanswered', status: 'missed' }),
     ]);
     expect((await t.call('GET', '/vek_requests/missed', undefined, bob.token)).json.body).toEqual([]);
@@ -239,8 +246,10 @@ describe('push', () => {
   it('sends nothing to the sender, and moves a token that another account takes over', async () => {
     const phone = await listeningPhone(bob, 'android');
     // The same phone signs in as Carol: Bob's account no longer holds that token.
-    const carol = await t.activeUser('2025550103', 'carol');
-    await t.call('POST', '/notification_token', { notification_token: phone.token }, carol.token);
+    const signed = await t.signIn('2025550103', bob.uuid);
+    const carol: TestUser = { token: signed.token, number: '12025550103', username: 'carol', uuid: bob.uuid };
+    await t.call('POST', '/users/profile', { username: 'carol', first_name: 'Carol', last_name: 'T' }, carol.token);
+    expect((await t.call('POST', '/notification_token', { notification_token: phone.token }, carol.token)).status).toBe(200);
     await send(alice, bob, 'to bob');
     const forCarol = (await send(alice, carol, 'to carol')).json.body.id;
     await until(() => phone.events.length >= 1);

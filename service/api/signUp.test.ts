@@ -154,3 +154,21 @@ it('never writes codes, tokens or secrets to the log', async () => {
     expect(log).not.toContain(secret);
   }
 });
+
+describe('values from outside in the log', () => {
+  it.each([
+    ['a line break', 'android\nsign-in: user 1 on a forged device', '\\n'],
+    ['a carriage return', 'android\rPOST /heartbeat 200 0.1ms', '\\r'],
+    ['a line separator', 'android\u2028forged', '\\u2028'],
+    ['a terminal escape', 'android\u001b[2Jforged', '\\u001b'],
+  ])('a device platform with %s stays inside its own entry, escaped', async (_what, platform, escaped) => {
+    const before = t.logLines.length;
+    await t.signIn('2025550130', 'phone-log', '1', { platform });
+    const added = t.logLines.slice(before);
+    const entry = added.find((l) => l.startsWith('sign-in:'));
+    expect(entry).toContain(escaped);
+    // eslint-disable-next-line no-control-regex -- looking for exactly these
+    for (const line of added) expect(line).not.toMatch(/[\u0000-\u001f\u007f\u2028\u2029]/);
+    expect(added.filter((l) => l.startsWith('sign-in:'))).toHaveLength(1);
+  });
+});

@@ -61,6 +61,8 @@ function signUp(s: Services, c: Call) {
   if (asks.last !== null && now - asks.last < MIN_GAP_MS) {
     fail(429, 'A code was just sent to this number. Please wait a few seconds before asking again.');
   }
+  const refusal = s.signUpLimiter.refusal(c.req.socket.remoteAddress);
+  if (refusal) fail(429, refusal);
   const code = newVerificationCode();
   const salt = newSalt();
   s.codes.put(formatted, hashCode(Number(code), salt), salt, now + CODE_LIFETIME_MS, CODE_TRIES);
@@ -96,8 +98,10 @@ function accessToken(s: Services, c: Call) {
   const national = formatted.slice(b.country_code.length);
   const user = s.users.ensure(formatted, b.country_code, national, now);
   const token = newAccessToken();
-  s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
+  const tokenTaken = s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
+  // The sign-in stands; only the push token, which belongs to another device, is not taken.
+  if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };
 }
 

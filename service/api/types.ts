@@ -8,6 +8,7 @@ import type { ImageStore } from '../store/images.ts';
 import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { SmsOutbox } from '../sms/outbox.ts';
+import type { SignUpLimiter } from './signUpLimits.ts';
 
 export interface Services {
   now: () => number;
@@ -20,6 +21,7 @@ export interface Services {
   codes: CodeStore;
   push: PushHub;
   outbox: SmsOutbox;
+  signUpLimiter: SignUpLimiter;
 }
 
 export interface Call {

@@ -5,7 +5,15 @@ import { HttpError } from './reply.ts';
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
+/**
+ * How much more than its limit an oversized body is read and dropped, so that the answer can go
+ * out on a connection that stays usable. Beyond it the answer closes the connection instead.
+ */
+export const DRAIN_MAX = 8 * 1024 * 1024;
+
 export type BodyCallback = (error: HttpError | undefined, body: unknown) => void;
+
+const tooLarge = (closeConnection: boolean) => new HttpError(413, 'The request body is too large', closeConnection);
 
 /**
  * Reads the body and hands over the parsed JSON, or the 4xx failure. An empty body reads as
@@ -15,9 +23,9 @@ export type BodyCallback = (error: HttpError | undefined, body: unknown) => void
  */
 export function readJson(req: IncomingMessage, maxBytes: number, emptyAs: unknown, done: BodyCallback): void {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    // Nothing is read; the connection closes after the answer.
-    done(new HttpError(413, 'The request body is too large'), undefined);
+  if (Number.isFinite(declared) && declared > maxBytes + DRAIN_MAX) {
+    // Not worth reading: the answer goes out at once and the connection closes after it.
+    done(tooLarge(true), undefined);
     return;
   }
   const chunks: Buffer[] = [];
@@ -32,14 +40,19 @@ export function readJson(req: IncomingMessage, maxBytes: number, emptyAs: unknow
     if (finished) return;
     size += chunk.length;
     if (size > maxBytes) {
+      // Kept reading, not kept: the answer waits for the body's end.
       chunks.length = 0;
-      finish(new HttpError(413, 'The request body is too large'), undefined);
+      if (size > maxBytes + DRAIN_MAX) finish(tooLarge(true), undefined);
       return;
     }
     chunks.push(chunk);
   });
   req.on('end', () => {
     if (finished) return;
+    if (size > maxBytes) {
+      finish(tooLarge(false), undefined);
+      return;
+    }
     const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString('utf8');
     if (text.trim() === '') {
       if (emptyAs !== undefined) finish(undefined, emptyAs);

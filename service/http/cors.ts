@@ -1,6 +1,7 @@
 // Browsers may call the API from the app's own origins: the phone shells, the development
 // server and the service itself. Others get no CORS headers, so their pages cannot read answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendError } from './reply.ts';
 
 export const BUILT_IN_ORIGINS = [
   'http://localhost:5173',
@@ -35,10 +36,10 @@ export function createCors(extraOrigins: string[]) {
             'Access-Control-Allow-Headers': 'Authorization, Content-Type',
             'Access-Control-Max-Age': '600',
           });
+          res.end();
         } else {
-          res.writeHead(403, { 'Content-Length': '0' });
+          sendError(res, 403, 'ERR_ORIGIN');
         }
-        res.end();
         return true;
       }
       return false;

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The rest of the request was not read: the answer closes the connection. */
+    readonly closeConnection = false,
   ) {
     super(message);
   }

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../store/database.ts';
 import { newPushToken } from '../auth/secrets.ts';
+import { sendError } from '../http/reply.ts';
 
 export interface PushPayload {
   id: number;
@@ -37,7 +38,6 @@ interface Queued {
 }
 
 interface TokenState {
-  seq: number;
   backlog: Queued[];
   streams: Set<ServerResponse>;
 }
@@ -52,21 +52,39 @@ export function createPushHub(db: Db, now: () => number) {
     `DELETE FROM push_registrations WHERE token IN (SELECT token FROM push_registrations ORDER BY created_at LIMIT ?)`,
   );
 
+  // State is kept only for tokens that have a stream open or a notification still owed, so
+  // streams that come and go leave nothing behind.
   const states = new Map<string, TokenState>();
   const recorded: PushRecord[] = [];
+  // One sequence for all tokens: a token's state can be dropped and made anew without a
+  // reconnecting stream's Last-Event-ID hiding the new events. It starts at the clock, so it
+  // goes on rising across a restart.
+  let seq = now();
 
   const stateOf = (token: string): TokenState => {
     let s = states.get(token);
     if (!s) {
-      s = { seq: 0, backlog: [], streams: new Set() };
+      s = { backlog: [], streams: new Set() };
       states.set(token, s);
     }
     return s;
   };
 
+  const owesSomething = (s: TokenState, at: number) => s.backlog.some((q) => !q.delivered && q.at >= at - UNDELIVERED_MAX_AGE_MS);
+
+  /** Forgets what is too old to deliver, and the tokens that nothing listens to and nothing is owed. */
+  const sweep = () => {
+    const at = now();
+    for (const [token, s] of states) {
+      s.backlog = s.backlog.filter((q) => q.at >= at - UNDELIVERED_MAX_AGE_MS);
+      if (s.streams.size === 0 && !owesSomething(s, at)) states.delete(token);
+    }
+  };
+
   const write = (res: ServerResponse, q: Queued) => res.write(`id: ${q.seq}\ndata: ${q.data}\n\n`);
 
   const keepalive = setInterval(() => {
+    sweep();
     for (const s of states.values()) for (const res of s.streams) res.write(': keep-alive\n\n');
   }, KEEPALIVE_MS);
   keepalive.unref();
@@ -84,10 +102,9 @@ export function createPushHub(db: Db, now: () => number) {
 
     /** Holds the response open as the token's stream. The caller checked the token. */
     openStream(token: string, req: IncomingMessage, res: ServerResponse): void {
-      const s = stateOf(token);
-      if (s.streams.size >= STREAMS_PER_TOKEN) {
-        res.writeHead(429, { 'Content-Type': 'text/plain' });
-        res.end('too many streams');
+      const known = states.get(token);
+      if (known && known.streams.size >= STREAMS_PER_TOKEN) {
+        sendError(res, 429, 'Too many streams are open for this token');
         return;
       }
       res.writeHead(200, {
@@ -99,6 +116,7 @@ export function createPushHub(db: Db, now: () => number) {
       res.write('retry: 2000\n\n');
       req.socket.setTimeout(0);
       req.socket.setKeepAlive(true);
+      const s = stateOf(token);
       s.streams.add(res);
       const lastId = Number(req.headers['last-event-id']);
       const cutoff = now() - UNDELIVERED_MAX_AGE_MS;
@@ -111,17 +129,20 @@ export function createPushHub(db: Db, now: () => number) {
           q.delivered = true;
         }
       }
-      res.on('close', () => s.streams.delete(res));
+      res.on('close', () => {
+        s.streams.delete(res);
+        if (s.streams.size === 0 && !owesSomething(s, now()) && states.get(token) === s) states.delete(token);
+      });
     },
 
     send(token: string, payload: PushPayload): void {
       const at = now();
       recorded.push({ token, payload, at: new Date(at).toISOString() });
       if (recorded.length > RECORDED_MAX) recorded.splice(0, recorded.length - RECORDED_MAX);
-      if (!PUSH_TOKEN_FORM.test(token)) return;
+      // Only a phone registered here can ever listen for it.
+      if (!PUSH_TOKEN_FORM.test(token) || exists.get(token) === undefined) return;
       const s = stateOf(token);
-      s.seq += 1;
-      const q: Queued = { seq: s.seq, at, data: JSON.stringify(payload), delivered: false };
+      const q: Queued = { seq: ++seq, at, data: JSON.stringify(payload), delivered: false };
       s.backlog.push(q);
       if (s.backlog.length > BACKLOG_PER_TOKEN) s.backlog.shift();
       for (const res of s.streams) {
@@ -134,6 +155,11 @@ export function createPushHub(db: Db, now: () => number) {
     recorded: (): PushRecord[] => [...recorded],
 
     openStreams: (token: string) => states.get(token)?.streams.size ?? 0,
+
+    /** How many tokens the hub holds state for. */
+    trackedTokens: () => states.size,
+
+    sweep,
 
     close(): void {
       clearInterval(keepalive);

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService } from '../testing/testService.ts';
+import { tinyJpeg } from '../testing/jpegFixture.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -12,7 +13,7 @@ afterEach(() => {
 it('keeps users, tokens and photos in the data folder across a restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vek-data-'));
   dirs.push(dataDir);
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const jpeg = tinyJpeg();
 
   const first = await startTestService({ dataDir });
   const alice = await first.activeUser('2025550101', 'alice');

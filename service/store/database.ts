@@ -113,6 +113,19 @@ CREATE TABLE dev_phones (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * Tables added since version 1. They change no older table, so they are created wherever they
+ * are missing and the version stays.
+ */
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS push_token_devices (
+  token TEXT PRIMARY KEY,
+  device_uuid TEXT NOT NULL,
+  bound_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS push_token_devices_device ON push_token_devices(device_uuid);
+`;
+
 /** Opens (and on first use creates) the database; `dataDir` undefined means in memory. */
 export function openDatabase(dataDir: string | undefined): Db {
   let db: Db;
@@ -136,5 +149,6 @@ export function openDatabase(dataDir: string | undefined): Db {
     db.close();
     throw new Error(`the database has schema version ${version}; this service knows version ${SCHEMA_VERSION}`);
   }
+  db.exec(ADDED_TABLES);
   return db;
 }

@@ -31,9 +31,13 @@ export function createRequestStore(db: Db) {
   const answer = db.prepare<[string, number, number]>(
     `UPDATE requests SET status = ?, answered_at = ? WHERE id = ? AND status = 'pending'`,
   );
-  const unreportedMissed = db.prepare<[number, number, number], RequestRow>(
+  // Missed means the receiver never answered within the minute. The phone also sends "ignored"
+  // when the card runs out, so an ignore that arrives once the minute is over is a missed
+  // request too; one sent while the card still ran was the receiver's own answer.
+  const unreportedMissed = db.prepare<{ receiver: number; decided: number; horizon: number; lifetime: number }, RequestRow>(
     `SELECT ${COLUMNS} FROM requests
-      WHERE receiver_id = ? AND status <> 'active' AND created_at <= ? AND created_at > ? AND missed_reported_at IS NULL
+      WHERE receiver_id = @receiver AND created_at <= @decided AND created_at > @horizon AND missed_reported_at IS NULL
+        AND (status = 'pending' OR (status = 'ignored' AND answered_at >= created_at + @lifetime))
       ORDER BY created_at, id`,
   );
   const markReported = db.prepare<[number, number]>(`UPDATE requests SET missed_reported_at = ? WHERE id = ?`);
@@ -54,11 +58,17 @@ export function createRequestStore(db: Db) {
     /** Sets the receiver's answer once; false when the request was answered already. */
     answer: (id: number, status: 'active' | 'ignored', now: number) => answer.run(status, now, id).changes === 1,
     /**
-     * Requests to the user that were not accepted within their minute and were not listed
-     * before; listing them marks them, so each sync brings only what is new.
+     * Requests to the user that the user did not answer within their minute and that were not
+     * listed before; listing them marks them, so each sync brings only what is new. A request
+     * is decided once its minute and the answer's grace are over.
      */
     takeMissed: db.transaction((receiverId: number, now: number): RequestRow[] => {
-      const rows = unreportedMissed.all(receiverId, now - REQUEST_LIFETIME_MS, now - MISSED_HORIZON_MS);
+      const rows = unreportedMissed.all({
+        receiver: receiverId,
+        decided: now - REQUEST_LIFETIME_MS - ANSWER_GRACE_MS,
+        horizon: now - MISSED_HORIZON_MS,
+        lifetime: REQUEST_LIFETIME_MS,
+      });
       for (const r of rows) markReported.run(now, r.id);
       return rows;
     }),

@@ -61,10 +61,17 @@ export function createUserStore(db: Db) {
     `INSERT INTO access_tokens (token_hash, user_id, device_uuid, created_at) VALUES (?, ?, ?, ?)`,
   );
   const setNotificationToken = db.prepare<[string | null, number]>(`UPDATE users SET notification_token = ? WHERE id = ?`);
-  // A push token belongs to one phone; when it turns up on another account the old one loses it.
+  // A push token belongs to one phone; when that phone signs in to another account the old one loses it.
   const releaseNotificationToken = db.prepare<[string, number]>(
     `UPDATE users SET notification_token = NULL WHERE notification_token = ? AND id <> ?`,
   );
+  // A push token is bound to the device that first handed it in; no other device may take it.
+  const tokenDevice = db.prepare<[string], { device_uuid: string }>(`SELECT device_uuid FROM push_token_devices WHERE token = ?`);
+  const bindToken = db.prepare<[string, string, number]>(
+    `INSERT INTO push_token_devices (token, device_uuid, bound_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING`,
+  );
+  // A device has one push token at a time: its earlier ones are let go.
+  const dropOlderTokens = db.prepare<[string, string]>(`DELETE FROM push_token_devices WHERE device_uuid = ? AND token <> ?`);
   const activate = db.prepare<[string, string, string | null, string | null, string | null, string | null, string | null, number, number]>(
     `UPDATE users SET username = ?, username_key = ?, first_name = ?, last_name = ?, gender = ?, date_of_birth = ?,
        image_url = ?, status = 'active', activated_at = COALESCE(activated_at, ?) WHERE id = ?`,
@@ -76,6 +83,17 @@ export function createUserStore(db: Db) {
   const bumpBadge = db.prepare<[number], { badge: number }>(`UPDATE users SET badge = badge + 1 WHERE id = ? RETURNING badge`);
   const resetBadge = db.prepare<[number]>(`UPDATE users SET badge = 0 WHERE id = ?`);
   const addFeedback = db.prepare<[number, string, number]>(`INSERT INTO feedback (user_id, grade, at) VALUES (?, ?, ?)`);
+
+  const claimToken = (userId: number, deviceUuid: string, token: string, now: number): boolean => {
+    const bound = tokenDevice.get(token);
+    if (bound && bound.device_uuid !== deviceUuid) return false;
+    dropOlderTokens.run(deviceUuid, token);
+    bindToken.run(token, deviceUuid, now);
+    // The same phone signed in with another number: the token follows the phone.
+    releaseNotificationToken.run(token, userId);
+    setNotificationToken.run(token, userId);
+    return true;
+  };
 
   // Every authorised call checks its token: the answers are kept in memory (by token: this
   // process knows the tokens it saw anyway), and dropped
@@ -112,22 +130,24 @@ export function createUserStore(db: Db) {
       return byNumber.get(formatted)!;
     },
 
-    /** The registration moves to this device; every earlier token of the user stops working. */
-    signIn: db.transaction((userId: number, deviceUuid: string, deviceJson: string, tokenHash: string, pushToken: string | undefined, now: number) => {
-      forgetUser(userId);
-      setDevice.run(deviceUuid, deviceJson, userId);
-      dropTokens.run(userId);
-      insertToken.run(tokenHash, userId, deviceUuid, now);
-      if (pushToken !== undefined) {
-        releaseNotificationToken.run(pushToken, userId);
-        setNotificationToken.run(pushToken, userId);
-      }
-    }),
+    /**
+     * The registration moves to this device; every earlier token of the user stops working.
+     * Returns false when the device record's push token belongs to another device (and was not taken).
+     */
+    signIn: db.transaction(
+      (userId: number, deviceUuid: string, deviceJson: string, tokenHash: string, pushToken: string | undefined, now: number): boolean => {
+        forgetUser(userId);
+        setDevice.run(deviceUuid, deviceJson, userId);
+        dropTokens.run(userId);
+        insertToken.run(tokenHash, userId, deviceUuid, now);
+        return pushToken === undefined || claimToken(userId, deviceUuid, pushToken, now);
+      },
+    ),
 
-    setNotificationToken: db.transaction((userId: number, token: string) => {
-      releaseNotificationToken.run(token, userId);
-      setNotificationToken.run(token, userId);
-    }),
+    /** Gives the user the push token of the device; false when the token belongs to another device. */
+    setNotificationToken: db.transaction((userId: number, deviceUuid: string, token: string, now: number): boolean =>
+      claimToken(userId, deviceUuid, token, now),
+    ),
 
     activate(userId: number, username: string, p: ProfileFields, now: number): void {
       forgetUser(userId);

@@ -225,12 +225,15 @@ describe('conversations between two phones', () => {
 
     await sendRequest(e, 'Fay Tester', 'Call me');
     await incoming(f);
+    // The minute passes on the service's clock as on the phone's, so the "ignored" that the
+    // card sends when it runs out arrives after the minute.
+    serviceAhead += 61_000;
     await f.clock.runFor(61_000);
     await expect.poll(() => route(f)).toBe('/');
     expect(await f.locator('.home .missed').count()).toBe(0);
 
-    // A minute later on the service's clock, the request counts as missed.
-    serviceAhead += 61_000;
+    // Once an answer can no longer be on its way, the request counts as missed.
+    serviceAhead += 5_000;
     await f.evaluate(() => window.__setHidden(true));
     await f.evaluate(() => window.__setHidden(false));
     await expect.poll(() => f.locator('.home .missed').innerText(), { timeout: 10_000 }).toBe('1 MISSED');
