@@ -147,11 +147,14 @@ describe('chat screen in Chromium', () => {
     expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 540, height: 480 });
   });
 
-  it('a line that arrives while the user has scrolled up brings the line area back to its end', async () => {
+  it('scrolled back to the first line, the view stays there across ten ticks; a new line brings it to the end', async () => {
     await fill(30);
     await expect.poll(atEnd).toBe(true);
     await page.locator('[data-name="chatbox"]').evaluate((box) => (box.scrollTop = 0));
     expect(await atEnd()).toBe(false);
+    for (let i = 0; i < 10; i++) await page.evaluate(() => probe.advance(1000));
+    expect(await page.locator('[data-name="timer"]').innerText()).toBe('00:49');
+    expect(await page.locator('[data-name="chatbox"]').evaluate((box) => box.scrollTop)).toBe(0);
     await page.evaluate((m) => probe.inject(m), line('Bob', 'a long one '.repeat(20)));
     await expect.poll(() => page.locator('[data-name="line"]').count()).toBe(32);
     expect(await atEnd()).toBe(true);
