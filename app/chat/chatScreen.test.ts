@@ -42,11 +42,13 @@ beforeEach(async () => {
   await page.waitForFunction(() => typeof probe !== 'undefined');
 });
 
+// Each line its own send time: the writer and the time name a line, so equal ones count once.
+let sentAt = Date.now();
 const line = (first_name: string, message: string) => ({
   formatted_number: '15550002222',
   first_name,
   message,
-  timestamp: new Date().toISOString(),
+  timestamp: new Date(sentAt++).toISOString(),
 });
 
 const rect = (selector: string) =>
@@ -59,11 +61,15 @@ const atEnd = () =>
   page.locator('[data-name="chatbox"]').evaluate((box) => Math.abs(box.scrollHeight - box.clientHeight - box.scrollTop) <= 1);
 
 async function fill(lines: number) {
-  await page.evaluate((n) => {
-    for (let i = 0; i < n; i++) {
-      probe.inject({ formatted_number: '15550002222', first_name: 'Bob', message: `line ${i}`, timestamp: new Date().toISOString() });
-    }
-  }, lines);
+  await page.evaluate(
+    ([n, from]) => {
+      for (let i = 0; i < n; i++) {
+        probe.inject({ formatted_number: '15550002222', first_name: 'Bob', message: `line ${i}`, timestamp: new Date(from + i).toISOString() });
+      }
+    },
+    [lines, sentAt] as const,
+  );
+  sentAt += lines;
 }
 
 /** Opens the chat with the user as the receiver of the request. */
