@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Installs the four notification sounds with the phone apps, so that a push notification that
 // arrives while the app is in the background can sound the one the user chose: all four as
-// Android raw resources (the notification channels name them), the first in the iOS app
-// bundle (the Xcode project lists App/zovel.wav among the app's resources). The copies are
-// build outputs (gitignored); Capacitor runs this after every `cap copy` / `cap sync`.
+// Android raw resources (the notification channels name them) and in the iOS app bundle (the
+// Xcode project lists the four under App/ among the app's resources; APNs names one by file
+// name in `aps.sound`). The copies are build outputs (gitignored); Capacitor runs this after every `cap copy` / `cap sync`.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ const NOTIFICATION_SOUNDS = ['zovel.wav', 'mirp.wav', 'request_urgent.wav', 'req
 
 const targets = [
   { platform: 'android', project: join(root, 'android'), dir: join(root, 'android/app/src/main/res/raw'), files: NOTIFICATION_SOUNDS },
-  { platform: 'ios', project: join(root, 'ios'), dir: join(root, 'ios/App/App'), files: NOTIFICATION_SOUNDS.slice(0, 1) },
+  { platform: 'ios', project: join(root, 'ios'), dir: join(root, 'ios/App/App'), files: NOTIFICATION_SOUNDS },
 ];
 
 // Capacitor names the platform it runs for; run by hand, both are done.
