@@ -27,7 +27,8 @@ import { HttpError, sendBody, sendError } from './http/reply.ts';
 import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
-import { createChannelRelay } from './channels/index.ts';
+import { createChannels } from './channels/index.ts';
+import { channelGrantRoutes } from './api/channelGrant.ts';
 
 export interface ServiceOptions {
   /** Folder of the database file and photos; undefined keeps everything in memory. */
@@ -93,7 +94,7 @@ export function createService(opts: ServiceOptions): Service {
     push,
     outbox,
   };
-  const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);
 
   const routes: Route[] = [
@@ -102,6 +103,7 @@ export function createService(opts: ServiceOptions): Service {
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
+    ...channelGrantRoutes(access),
     ...createPushRoutes(push),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];

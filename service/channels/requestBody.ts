@@ -45,3 +45,9 @@ function decode(raw: Buffer, encoding: string | undefined, maxBytes: number): Bo
     return { ok: true, text: raw.toString('utf8') };
   }
 }
+
+/** Drops a body that is not wanted, so the connection can carry the next request. */
+export function discardBody(req: IncomingMessage): void {
+  req.on('error', () => {});
+  req.resume();
+}
