@@ -270,7 +270,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     }
     const holder = granted(req, res, url, [channel], 'write', 'publish');
     if (!holder) {
-      if (byPost) discardBody(req);
+      if (byPost) discardBody(req, MAX_POST_BYTES);
       return;
     }
 
