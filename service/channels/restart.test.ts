@@ -130,13 +130,20 @@ it('loses no acknowledged line when the service is killed and started again on t
 
   // Each party writes a line every 40 ms, sending it again until it is acknowledged.
   let writing = true;
+  let restarted = false;
+  // Timetokens of acknowledged lines, before the kill and after the restart.
+  const before: bigint[] = [];
+  const after: bigint[] = [];
   const writer = async (p: (typeof parties)[number]) => {
     for (let n = 0; writing; n++) {
       const text = `${p.u.uuid} ${n}`;
       for (;;) {
         const sent = await p.c
           .publish({ channel, message: { formatted_number: p.u.number, first_name: 'x', message: text, timestamp: new Date().toISOString() } })
-          .then(() => true, () => false);
+          .then(
+            (r) => ((restarted ? after : before).push(BigInt(r.timetoken)), true),
+            () => false,
+          );
         if (sent) break;
         p.retried.add(text);
         await sleep(100);
@@ -152,6 +159,7 @@ it('loses no acknowledged line when the service is killed and started again on t
   await new Promise((r) => child!.once('exit', r));
   await sleep(1000);
   child = await startService(port);
+  restarted = true;
   await sleep(1500);
   writing = false;
   await Promise.all(writers);
@@ -164,14 +172,16 @@ it('loses no acknowledged line when the service is killed and started again on t
 
   const acked = a!.acked.size + b!.acked.size;
   const resumed = new Map<string, number>();
-  for (let tt = awayCursor; ; ) {
+  const allAcked = [...a!.acked, ...b!.acked];
+  // Polls answer at once while anything is owed; an empty one would be held for the hold time.
+  for (let tt = awayCursor; !allAcked.every((t) => resumed.has(t)); ) {
     const answer = await poll(tt);
     if (answer.m.length === 0) break;
     for (const m of answer.m) resumed.set(m.d.message, (resumed.get(m.d.message) ?? 0) + 1);
     tt = answer.t.t;
   }
   const wasRetried = (text: string) => a!.retried.has(text) || b!.retried.has(text);
-  const notResumed = [...a!.acked, ...b!.acked].filter((t) => resumed.get(t) !== 1 && !(wasRetried(t) && resumed.has(t)));
+  const notResumed = allAcked.filter((t) => resumed.get(t) !== 1 && !(wasRetried(t) && resumed.has(t)));
 
   const twice = [...a!.heard, ...b!.heard].filter(([text, count]) => count > 1 && !wasRetried(text));
   console.log(
@@ -183,4 +193,6 @@ it('loses no acknowledged line when the service is killed and started again on t
   expect(missing()).toEqual([]);
   expect(twice).toEqual([]);
   expect(notResumed).toEqual([]);
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.every((tt) => before.every((b) => tt > b))).toBe(true);
 }, 90_000);
