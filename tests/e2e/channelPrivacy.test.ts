@@ -2,17 +2,26 @@
 // while a third client that holds both keys of the app (and, with a grant of its own, a user
 // of the app) reads nothing of their channel and writes nothing into it, and a party cannot
 // put a line under the other party's number.
-import { afterAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import PubNub from 'pubnub';
 import { DEV_SETTINGS } from '../../service/settings.ts';
-import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { startTestService, type RunningService } from '../support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
 
-const e2e = useServiceAndBrowser();
+// Started here rather than through the shared set-up, so the file runs with the other
+// gesture-driven browser tests on few workers: the card is flicked, and a flooded machine
+// makes a quick flick look slow.
+const e2e = {} as { service: RunningService; browser: Browser };
 const outsiders: PubNub[] = [];
-afterAll(() => {
+beforeAll(async () => {
+  [e2e.service, e2e.browser] = await Promise.all([startTestService(), launchBrowser()]);
+});
+afterAll(async () => {
   for (const c of outsiders) c.destroy();
+  await e2e.browser?.close();
+  await e2e.service?.close();
 });
 
 /** A phone on its home screen, knowing `other` as its one favorite. */
