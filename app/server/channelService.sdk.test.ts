@@ -67,7 +67,11 @@ it('two phones exchange the active, extension and chat-line messages on a reques
     if (atSender.length === 0 || atReceiver.length === 0) receiver.publish('4242', activeMessage());
     return atSender.length > 0 && atReceiver.length > 0;
   });
-  await new Promise((r) => setTimeout(r, 100));
+  // Probes still queued behind each other (many, on a loaded machine) arrive before the count.
+  for (let seen = -1; seen !== atSender.length + atReceiver.length; ) {
+    seen = atSender.length + atReceiver.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
   atSender.length = 0;
   atReceiver.length = 0;
 
