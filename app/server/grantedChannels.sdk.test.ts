@@ -74,7 +74,11 @@ async function live(p: ReturnType<typeof phone>, channel: string, got: ChannelMe
     if (got.length === 0) p.publish(channel, lineMessage(from.number, 'X', 'probe', Date.now()));
     return got.length > 0;
   });
-  await new Promise((r) => setTimeout(r, 100));
+  // Probes still queued behind each other (many, on a loaded machine) arrive before the count.
+  for (let seen = -1; seen !== got.length; ) {
+    seen = got.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
   got.length = 0;
 }
 
@@ -95,6 +99,8 @@ it('subscribes the private channel before sign-up, and a request channel with a 
   b.listen(channel, (m) => atBob.push(m));
   await live(a, channel, atBob, ann);
   await live(b, channel, atAnn, bob);
+  // Ann's own probes came back to her too, and Bob's to him.
+  atAnn.length = 0;
   atBob.length = 0;
 
   a.publish(channel, lineMessage(ann.number, 'Ann', 'hello bob', Date.UTC(2026, 5, 1)));
