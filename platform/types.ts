@@ -133,7 +133,19 @@ export interface ChannelClient {
   /** Every message on any subscribed channel, as the SDK delivers it (unparsed). */
   onMessage(fn: (channel: string, message: unknown) => void): Unsubscribe;
   stop(): void;
+  /**
+   * The channel grant sent with every call from now on (the SDK's auth key). A client without
+   * it takes no grants (the tests' in-memory hub).
+   */
+  setAuth?(grant: string | undefined): void;
+  /** The service refused the subscription for want of a grant; it stays stopped until `reconnect`. */
+  onAccessDenied?(fn: () => void): Unsubscribe;
+  /** Subscribes again, from the last cursor, after a refusal. */
+  reconnect?(): void;
 }
+
+/** The `name` of the error that a publish rejects with when the service refused its grant. */
+export const CHANNEL_ACCESS_DENIED = 'ChannelAccessDenied';
 
 export type PushRegistrationSettings =
   | { platform: 'android'; senderID: string }

@@ -40,11 +40,16 @@ const show = (label: string, s: ReturnType<typeof stats>) =>
 
 async function bareDelivery(service: RunningService, count: number): Promise<number[]> {
   const origin = new URL(service.url).host;
-  const make = (userId: string) =>
-    new PubNub({ subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId, origin, ssl: false, heartbeatInterval: 0 });
-  const sender = make('bench-a');
-  const receiver = make('bench-b');
-  const channel = 'bench-bare';
+  // A request channel between two users, each client with its user's grant, as the phones have.
+  const [ua, ub] = await Promise.all([createActiveUser(service, 'bench-a'), createActiveUser(service, 'bench-b')]);
+  const created = await service.call('POST', '/vek_requests', { mobile_number: ub.formatted_number, title: 'bare' }, ua.access_token);
+  const channel = String(created.json.body.id);
+  const grantOf = async (u: ActiveUser) =>
+    (await service.call('POST', '/channel_grant', { uuid: u.uuid, channels: [channel] }, u.access_token)).json.body.grant as string;
+  const make = async (u: ActiveUser) =>
+    new PubNub({ subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId: u.uuid, authKey: await grantOf(u), origin, ssl: false, heartbeatInterval: 0 });
+  const sender = await make(ua);
+  const receiver = await make(ub);
   const arrived = new Map<number, number>();
   let connected = false;
   receiver.addListener({

@@ -31,7 +31,8 @@ import { answerClientError } from './http/clientError.ts';
 import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
-import { createChannelRelay } from './channels/index.ts';
+import { createChannels } from './channels/index.ts';
+import { channelGrantRoutes } from './api/channelGrant.ts';
 import { escapeForLog } from './log/escapeForLog.ts';
 
 export interface ServiceOptions {
@@ -108,7 +109,7 @@ export function createService(opts: ServiceOptions): Service {
     outbox,
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
   };
-  const relay = createChannelRelay({ log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);
 
   const routes: Route[] = [
@@ -117,6 +118,7 @@ export function createService(opts: ServiceOptions): Service {
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
+    ...channelGrantRoutes(access),
     ...createPushRoutes(push),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];

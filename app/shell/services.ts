@@ -10,6 +10,8 @@ import { createHistoryDb } from '../storage/historyDb.ts';
 import { createRequestLS } from '../storage/requestLS.ts';
 import { createApi } from '../server/api.ts';
 import { createChannelService } from '../server/channelService.ts';
+import { createChannelGrantClient } from '../server/channelGrant.ts';
+import { withChannelGrants } from '../server/grantedChannels.ts';
 import { createQueueService } from '../requests/queueService.ts';
 import { createRequestManager } from '../requests/requestManager.ts';
 import { createLineOutbox } from '../chat/lineOutbox.ts';
@@ -24,7 +26,7 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const history = o.history ?? createHistoryDb({ sqlite: platform.sqlite, clock, log: logger.for('history') });
   const api = o.api ?? createApi({ http: platform.http, settings, state, log: logger.for('api') });
   const requestLS = o.requestLS ?? createRequestLS({ api, history, records, events, log: logger.for('requestLS') });
-  const channels = o.channels ?? createChannelService({ client: platform.channels, clock, log: logger.for('channels') });
+  const channels = o.channels ?? createChannelService({ client: grantedChannelClient(shell), clock, log: logger.for('channels') });
   const queueService = o.queueService ?? createQueueService();
   const device = o.device ?? createDeviceServices({ dialogs: platform.dialogs, keyboard: platform.keyboard, gate });
   const requestManager =
@@ -35,4 +37,11 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const tqDates = o.tqDates ?? createTqDates(clock);
   const outbox = o.outbox ?? createLineOutbox({ channels, clock, log: logger.for('outbox') });
   return { records, history, requestLS, api, channels, outbox, queueService, requestManager, device, tqSounds, tqDates };
+}
+
+/** The platform's channel client, with the grant that the messaging service asks for. */
+function grantedChannelClient({ platform, settings, state, clock, logger }: Shell) {
+  const log = logger.for('channels');
+  const grants = createChannelGrantClient({ http: platform.http, settings, state, log });
+  return withChannelGrants(platform.channels, { grants, state, clock, log });
 }

@@ -1,7 +1,7 @@
 // The real-time channel client over the unchanged `pubnub` SDK. The same file runs in the
 // browser, on the phone and in Node (tests), against the hosted service or the local relay.
 import PubNub from 'pubnub';
-import type { ChannelClient, ChannelKeys, Unsubscribe } from '../types.ts';
+import { CHANNEL_ACCESS_DENIED, type ChannelClient, type ChannelKeys, type Unsubscribe } from '../types.ts';
 
 /** The part of the app's log this client writes to (any app `Log` fits). */
 export interface ChannelClientLog {
@@ -33,6 +33,9 @@ const REMEMBERED_MESSAGES = 500;
 export function createPubnubChannelClient(opts: PubnubChannelClientOptions): ChannelClient {
   const { log } = opts;
   const listeners = new Set<Listener>();
+  const deniedListeners = new Set<() => void>();
+  // The channel grant, set before start or at any time after.
+  let auth: string | undefined;
   // Channels the app wants, kept also before start and across a restart.
   const wanted = new Set<string>();
   let pubnub: PubNub | undefined;
@@ -83,6 +86,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
           heartbeatInterval: 0,
           // Node: reuse connections for the long-polls and publishes (the browser does so anyway).
           keepAlive: true,
+          ...(auth ? { authKey: auth } : {}),
         });
       } catch (err) {
         pubnub = undefined;
@@ -98,6 +102,10 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
           const category = String(status.category);
           if (status.error) log.warn('channel status', { category, operation: String(status.operation ?? '') });
           else log.debug('channel status', { category });
+          // The subscribe loop stops on a refusal; whoever holds the grant renews it and reconnects.
+          if (category === 'PNAccessDeniedCategory' || String(status.error) === 'PNAccessDeniedCategory') {
+            for (const fn of [...deniedListeners]) fn();
+          }
         },
       });
       if (wanted.size > 0) pubnub.subscribe({ channels: [...wanted] });
@@ -136,6 +144,11 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         } catch (err) {
           // SDK errors carry a status with the request; only its category and code are logged.
           const status = (err as { status?: { category?: unknown; statusCode?: unknown } }).status;
+          if (status?.category === 'PNAccessDeniedCategory') {
+            const denied = new Error('publish refused: no grant for the channel');
+            denied.name = CHANNEL_ACCESS_DENIED;
+            throw denied;
+          }
           throw new Error(`publish failed: ${String(status?.category ?? (err instanceof Error ? err.message : 'unknown'))} ${String(status?.statusCode ?? '')}`.trim());
         } finally {
           queued--;
@@ -151,6 +164,23 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
       return () => {
         listeners.delete(f);
       };
+    },
+
+    setAuth(grant) {
+      auth = grant;
+      pubnub?.setAuthKey(grant ?? '');
+    },
+
+    onAccessDenied(fn): Unsubscribe {
+      const f = () => fn();
+      deniedListeners.add(f);
+      return () => {
+        deniedListeners.delete(f);
+      };
+    },
+
+    reconnect() {
+      pubnub?.reconnect();
     },
 
     stop() {

@@ -8,6 +8,7 @@ export function createLazyChannelClient(load: () => Promise<ChannelClient>, onLo
   let loading: Promise<ChannelClient | undefined> | undefined;
   const queued: Array<(c: ChannelClient) => void> = [];
   const listeners = new Set<(channel: string, message: unknown) => void>();
+  const deniedListeners = new Set<() => void>();
 
   const ensure = () =>
     (loading ??= load().then(
@@ -15,6 +16,9 @@ export function createLazyChannelClient(load: () => Promise<ChannelClient>, onLo
         client = c;
         c.onMessage((channel, message) => {
           for (const fn of [...listeners]) fn(channel, message);
+        });
+        c.onAccessDenied?.(() => {
+          for (const fn of [...deniedListeners]) fn();
         });
         for (const op of queued.splice(0)) op(c);
         return c;
@@ -49,6 +53,15 @@ export function createLazyChannelClient(load: () => Promise<ChannelClient>, onLo
         listeners.delete(f);
       };
     },
+    setAuth: (grant) => call((c) => c.setAuth?.(grant)),
+    onAccessDenied(fn): Unsubscribe {
+      const f = () => fn();
+      deniedListeners.add(f);
+      return () => {
+        deniedListeners.delete(f);
+      };
+    },
+    reconnect: () => call((c) => c.reconnect?.()),
     stop: () => {
       if (client) client.stop();
       else if (loading) call((c) => c.stop());

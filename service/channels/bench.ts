@@ -1,5 +1,7 @@
 // Publish-to-delivery latency of the channel relay with many subscribers on loopback, beside a
-// bare node:http long-poll relay that does nothing but hand messages over.
+// bare node:http long-poll relay that does nothing but hand messages over. The relay runs
+// twice: alone, open and in memory, and inside the whole service, where every call's grant is
+// checked and every message is written to the database (a file in a temporary folder).
 //
 //   npx tsx service/channels/bench.ts [subscribers=200] [rounds=200]
 //
@@ -15,14 +17,19 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import PubNub from 'pubnub';
 import { createRelay } from './relay.ts';
+import { createBenchService, grantedBenchChannel } from './benchService.ts';
 
 const SUB = 'sub-c-9d3c1e2a-5b4f-4e6d-8a7b-0c1d2e3f4a5b';
 const PUB = 'pub-c-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
-const CHANNEL = 'bench';
+// In the service, the channel is a request's and every call carries a party's grant.
+const CHANNEL = process.env.VEK_BENCH_CHANNEL ?? 'bench';
+const AUTH = process.env.VEK_BENCH_AUTH ?? '';
+const authQuery = AUTH ? `&auth=${encodeURIComponent(AUTH)}` : '';
+const authOption = AUTH ? { authKey: AUTH } : {};
 const TIME_LIMIT_MS = 120_000;
 const PAUSE_BETWEEN_ROUNDS_MS = 15;
 
-type ServerKind = 'relay' | 'bare';
+type ServerKind = 'relay' | 'bare' | 'service';
 type ClientKind = 'raw-relay' | 'raw-bare' | 'sdk';
 interface Payload {
   round: number;
@@ -85,7 +92,7 @@ function relayServer(): http.Server {
 }
 
 function runServer(kind: ServerKind) {
-  const server = kind === 'bare' ? bareServer() : relayServer();
+  const server = kind === 'bare' ? bareServer() : kind === 'service' ? createBenchService(SUB, PUB) : relayServer();
   server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
   process.on('message', () => {
     server.closeAllConnections();
@@ -113,11 +120,11 @@ function httpGet(port: number, path: string): Promise<string> {
 async function rawSubscriber(kind: 'raw-relay' | 'raw-bare', port: number, id: string, onMessage: (p: Payload) => void, stopped: () => boolean) {
   let cursor = '0';
   if (kind === 'raw-relay') {
-    cursor = (JSON.parse(await httpGet(port, `/v2/subscribe/${SUB}/${CHANNEL}/0?ee=&uuid=${id}`)) as { t: { t: string } }).t.t;
+    cursor = (JSON.parse(await httpGet(port, `/v2/subscribe/${SUB}/${CHANNEL}/0?ee=&uuid=${id}${authQuery}`)) as { t: { t: string } }).t.t;
   }
   process.send!({ connected: 1 });
   while (!stopped()) {
-    const path = kind === 'raw-relay' ? `/v2/subscribe/${SUB}/${CHANNEL}/0?ee=&tt=${cursor}&tr=1&uuid=${id}` : `/sub?after=${cursor}`;
+    const path = kind === 'raw-relay' ? `/v2/subscribe/${SUB}/${CHANNEL}/0?ee=&tt=${cursor}&tr=1&uuid=${id}${authQuery}` : `/sub?after=${cursor}`;
     const body = await httpGet(port, path).catch(() => '');
     if (!body) continue;
     const answer = JSON.parse(body) as { t: { t: string } | number; m: ({ d: Payload } | Payload)[] };
@@ -143,7 +150,7 @@ function runClients(kind: ClientKind, port: number, count: number, first: number
   for (let i = 0; i < count; i++) {
     const id = `s${first + i}`;
     if (kind === 'sdk') {
-      const c = new PubNub({ subscribeKey: SUB, publishKey: PUB, userId: id, origin: `127.0.0.1:${port}`, ssl: false, heartbeatInterval: 0 });
+      const c = new PubNub({ subscribeKey: SUB, publishKey: PUB, userId: id, origin: `127.0.0.1:${port}`, ssl: false, heartbeatInterval: 0, ...authOption });
       c.addListener({
         message: (m) => onMessage(m.message as unknown as Payload),
         status: (s) => void (s.category === 'PNConnectedCategory' && process.send!({ connected: 1 })),
@@ -183,6 +190,9 @@ const firstMessage = <T>(child: ChildProcess, pick: (m: Record<string, unknown>)
 async function measure(label: string, server: ServerKind, clients: ClientKind, subscribers: number, rounds: number, processes: number) {
   const srv = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: server });
   const port = await firstMessage(srv, (m) => (typeof m.port === 'number' ? m.port : undefined));
+  const granted = server === 'service' ? await grantedBenchChannel(`http://127.0.0.1:${port}`) : undefined;
+  const channel = granted?.channel ?? CHANNEL;
+  const auth = granted?.grant ?? '';
 
   const children: ChildProcess[] = [];
   let connected = 0;
@@ -195,6 +205,8 @@ async function measure(label: string, server: ServerKind, clients: ClientKind, s
       VEK_BENCH_PORT: String(port),
       VEK_BENCH_COUNT: String(count),
       VEK_BENCH_FIRST: String(first),
+      VEK_BENCH_CHANNEL: channel,
+      VEK_BENCH_AUTH: auth,
     });
     first += count;
     child.on('message', (m: Record<string, unknown>) => {
@@ -207,14 +219,14 @@ async function measure(label: string, server: ServerKind, clients: ClientKind, s
   while (connected < subscribers && Date.now() < deadline) await sleep(10);
   await sleep(300);
 
-  const publisher = new PubNub({ subscribeKey: SUB, publishKey: PUB, userId: 'publisher', origin: `127.0.0.1:${port}`, ssl: false });
+  const publisher = new PubNub({ subscribeKey: SUB, publishKey: PUB, userId: 'publisher', origin: `127.0.0.1:${port}`, ssl: false, ...(auth ? { authKey: auth } : {}) });
   let done = 0;
   for (let round = 0; round < rounds && Date.now() < deadline; round++) {
     const payload: Payload = { round, sentAt: clockMs() };
     const text = encodeURIComponent(JSON.stringify(payload));
-    if (clients === 'sdk') await publisher.publish({ channel: CHANNEL, message: payload as never });
+    if (clients === 'sdk') await publisher.publish({ channel, message: payload as never });
     else if (server === 'bare') await httpGet(port, `/pub/${text}`);
-    else await httpGet(port, `/publish/${PUB}/${SUB}/0/${CHANNEL}/0/${text}?uuid=publisher`);
+    else await httpGet(port, `/publish/${PUB}/${SUB}/0/${channel}/0/${text}?uuid=publisher${auth ? `&auth=${encodeURIComponent(auth)}` : ''}`);
     while ((acks.get(round) ?? 0) < processes && Date.now() < deadline) await sleep(1);
     done++;
     // Let every subscriber get its next poll in before the next publish.
@@ -235,11 +247,18 @@ async function measure(label: string, server: ServerKind, clients: ClientKind, s
   report(label, latencies, done * subscribers);
 }
 
+/** The first measurement (the bare relay) is the baseline the others are set against. */
+let baseline: { p50: number; p99: number } | undefined;
+
 function report(label: string, latencies: number[], expected: number) {
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const p50 = at(0.5);
+  const p99 = at(0.99);
+  baseline ??= { p50, p99 };
   console.log(
-    `${label.padEnd(30)} deliveries ${String(sorted.length).padStart(6)}/${expected}  p50 ${at(0.5).toFixed(2)} ms  p99 ${at(0.99).toFixed(2)} ms  max ${at(1).toFixed(2)} ms`,
+    `${label.padEnd(34)} deliveries ${String(sorted.length).padStart(6)}/${expected}  p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  max ${at(1).toFixed(2)} ms` +
+      `  (×${(p50 / baseline.p50).toFixed(2)} p50, ×${(p99 / baseline.p99).toFixed(2)} p99 of the bare relay)`,
   );
 }
 
@@ -260,6 +279,8 @@ if (role === 'server') {
   await measure('bare node:http, raw polls', 'bare', 'raw-bare', subscribers, rounds, processes);
   await measure('relay, raw polls', 'relay', 'raw-relay', subscribers, rounds, processes);
   await measure('relay, pubnub SDK clients', 'relay', 'sdk', subscribers, rounds, processes);
+  await measure('service (grants, database), raw', 'service', 'raw-relay', subscribers, rounds, processes);
+  await measure('service (grants, database), SDK', 'service', 'sdk', subscribers, rounds, processes);
   // The same with one SDK client per process: what a single phone sees, without 25 SDK
   // instances queueing behind each other in one event loop.
   await measure(`relay, ${processes} SDK clients, 1 each`, 'relay', 'sdk', processes, rounds, processes);

@@ -1,15 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { createMessageStore, DEFAULT_LIMITS, type StoredMessage } from './messageStore.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../store/database.ts';
+import { createDurableMessageStore } from './durableMessageStore.ts';
+import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 
-const msg = (channel: string, tt: number, storedAt = 0, size = 10): StoredMessage => ({
+const msg = (channel: string, tt: number | bigint, storedAt = 0, size = 10): StoredMessage => ({
   channel,
   timetoken: BigInt(tt),
   storedAt,
   envelopeJson: 'x'.repeat(size),
 });
 const tts = (list: StoredMessage[]) => list.map((m) => Number(m.timetoken));
+const bigTts = (list: StoredMessage[]) => list.map((m) => m.timetoken);
 
-describe('recent message store', () => {
+const kinds: [string, (limits?: StoreLimits) => MessageStore][] = [
+  ['in memory', (limits) => createMessageStore(limits)],
+  ['in the database', (limits) => createDurableMessageStore(openDatabase(undefined), limits)],
+];
+
+describe.each(kinds)('recent message store %s', (_kind, createMessageStore) => {
   it('returns what came after a timetoken, oldest first', () => {
     const store = createMessageStore();
     for (const tt of [10, 20, 30, 40]) store.add(msg('a', tt));
@@ -54,5 +65,31 @@ describe('recent message store', () => {
     for (const [ch, tt] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) bySize.add(msg(ch, tt));
     expect(bySize.stats()).toEqual({ channels: 3, messages: 3, bytes: 30 });
     expect(bySize.after('a', 0n)).toEqual([]);
+  });
+});
+
+describe('message store in the database', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vek-store-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps its messages and its last timetoken when opened again', () => {
+    const first = openDatabase(dir);
+    const store = createDurableMessageStore(first, { ...DEFAULT_LIMITS, maxAgeMs: 1000 });
+    store.add(msg('a', 17_000_000_000_000_001n, 0));
+    store.add(msg('a', 17_000_000_000_000_002n, 900));
+    store.add(msg('b', 17_000_000_000_000_003n, 900));
+    first.close();
+
+    const second = openDatabase(dir);
+    const again = createDurableMessageStore(second, { ...DEFAULT_LIMITS, maxAgeMs: 1000 });
+    expect(bigTts(again.after('a', 0n))).toEqual([17_000_000_000_000_001n, 17_000_000_000_000_002n]);
+    expect(again.stats()).toEqual({ channels: 2, messages: 3, bytes: 30 });
+    // Aged out, the messages go; the highest timetoken is still known.
+    again.sweep(5000);
+    expect(again.stats()).toEqual({ channels: 0, messages: 0, bytes: 0 });
+    second.close();
+    const third = openDatabase(dir);
+    expect(createDurableMessageStore(third).lastTimetoken()).toBe(17_000_000_000_000_003n);
+    third.close();
   });
 });

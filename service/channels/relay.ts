@@ -1,16 +1,23 @@
 // A local stand-in for the real-time messaging service: the part of its REST protocol that the
 // unchanged `pubnub` SDK uses for subscribing (handshake and long-poll by timetoken), publishing
-// (GET and POST), presence heartbeat and leave, and the time call.
+// (GET and POST), presence heartbeat and leave, history, and the time call.
+//
+// Access: with `access` given, every call but the time names a grant in its `auth` parameter
+// (the SDK's auth key) that covers every channel it names, or it is refused with 403 in the
+// hosted service's form, which the SDK reports as access denied. A chat line or extension
+// message must carry the granted user's own number. Without `access` the relay is open
+// (tests of the protocol and the benchmark's baseline).
 //
 // Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
 // channel for a while, so one published while the subscriber is between two long-polls is
 // handed over with the next poll instead of being lost.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
+import type { ChannelAccess, GrantHolder } from './grants.ts';
 import { keyMatcher } from './keys.ts';
-import { createMessageStore, DEFAULT_LIMITS, type StoreLimits, type StoredMessage } from './messageStore.ts';
+import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { rateLimitedLog } from './rateLimitedLog.ts';
-import { readBody } from './requestBody.ts';
+import { discardBody, readBody } from './requestBody.ts';
 import { sendJson, sendPreflight, serviceError } from './replies.ts';
 import { createTimetokenSource, parseTimetoken } from './timetoken.ts';
 
@@ -24,6 +31,10 @@ export interface RelayOptions {
   limits?: Partial<StoreLimits>;
   /** Long-polls held at once; beyond it a poll is answered 503 and the SDK retries. */
   maxWaiting?: number;
+  /** Who may use which channel; without it every channel is open to whoever has the keys. */
+  access?: ChannelAccess;
+  /** Where messages are kept (default: in memory, lost with the process). */
+  store?: MessageStore & { lastTimetoken?(): bigint };
 }
 
 export interface ChannelRelay {
@@ -55,6 +66,7 @@ export function isRelayPath(pathname: string): boolean {
   return (
     pathname.startsWith('/v2/subscribe/') ||
     pathname.startsWith('/v2/presence/') ||
+    pathname.startsWith('/v2/history/') ||
     pathname.startsWith('/publish/') ||
     pathname === '/time/0'
   );
@@ -66,8 +78,10 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const maxWaiting = opts.maxWaiting ?? 20_000;
   const isSubscribeKey = keyMatcher(opts.subscribeKey);
   const isPublishKey = keyMatcher(opts.publishKey);
-  const timetokens = createTimetokenSource(now);
-  const store = createMessageStore({ ...DEFAULT_LIMITS, ...opts.limits });
+  const store: MessageStore & { lastTimetoken?(): bigint } = opts.store ?? createMessageStore({ ...DEFAULT_LIMITS, ...opts.limits });
+  // Timetokens go on from the last one stored, so a restart never hands out a smaller one.
+  const timetokens = createTimetokenSource(now, store.lastTimetoken?.() ?? 0n);
+  const { access } = opts;
   const note = rateLimitedLog(opts.log, now);
 
   const waiting = new Map<string, Set<Waiter>>();
@@ -76,6 +90,29 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   const sweeper = setInterval(() => store.sweep(now()), SWEEP_MS);
   sweeper.unref?.();
+
+  // ---- access ----
+
+  /**
+   * The grant's holder when it covers every channel for reading (or writing); otherwise the
+   * call is answered 403 here and undefined returned. `true` when the relay is open.
+   */
+  const granted = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    channels: string[],
+    mode: 'read' | 'write',
+    what: string,
+  ): GrantHolder | true | undefined => {
+    if (!access) return true;
+    const holder = access.holder(url.searchParams.get('auth'));
+    const refused = holder ? channels.filter((c) => !(mode === 'read' ? access.canRead(holder, c) : access.canWrite(holder, c))) : channels;
+    if (holder && refused.length === 0) return holder;
+    note(`refused a ${what}: ${holder ? 'channel not granted' : 'no valid grant'}`);
+    sendJson(req, res, 403, forbidden(refused));
+    return undefined;
+  };
 
   // ---- subscribe ----
 
@@ -139,6 +176,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     }
     const cursor = parseTimetoken(url.searchParams.get('tt'));
     if (cursor === undefined) return sendJson(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
+    if (!granted(req, res, url, channels, 'read', 'subscribe')) return;
 
     const current = timetokens.cursor();
     // The handshake (no cursor yet) and a cursor from the future (our clock went back, or the
@@ -167,7 +205,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- publish ----
 
-  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string) => {
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, holder: GrantHolder | true) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
       return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
@@ -178,6 +216,10 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     } catch {
       note('refused a publish: not JSON');
       return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+    }
+    if (holder !== true && !writtenByHolder(message, holder)) {
+      note('refused a publish: another user\'s number');
+      return sendJson(req, res, 403, forbidden([channel]));
     }
 
     const timetoken = timetokens.issue();
@@ -226,17 +268,22 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: bad channel name');
       return sendJson(req, res, 400, serviceError(400, 'Invalid Channel', 'Publish'));
     }
+    const holder = granted(req, res, url, [channel], 'write', 'publish');
+    if (!holder) {
+      if (byPost) discardBody(req, MAX_POST_BYTES);
+      return;
+    }
 
     if (!byPost) {
       const payload = decodeSegment(parts[7]!);
       if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
-      return publishMessage(req, res, url, channel, payload);
+      return publishMessage(req, res, url, channel, payload, holder);
     }
 
     readBody(req, MAX_POST_BYTES)
       .then((body) => {
         if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-        if (body.ok) return publishMessage(req, res, url, channel, body.text);
+        if (body.ok) return publishMessage(req, res, url, channel, body.text, holder);
         if (body.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
@@ -251,7 +298,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- presence and time ----
 
-  const presence = (req: IncomingMessage, res: ServerResponse, parts: string[]) => {
+  const presence = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
     // /v2/presence/sub-key/{sub_key}/channel/{channels}/heartbeat|leave
     if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Presence'));
     const action = parts[7];
@@ -262,10 +309,40 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note(`refused a presence ${action}: wrong subscribe key`);
       return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
     }
-    if (!parseChannelList(parts[6]!)) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Presence'));
+    const channels = parseChannelList(parts[6]!);
+    if (!channels) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Presence'));
+    if (!granted(req, res, url, channels, 'read', `presence ${action}`)) return;
     // Presence is not tracked: nobody in this app asks who is on a channel.
     if (action === 'leave') return sendJson(req, res, 200, { status: 200, message: 'OK', action: 'leave', service: 'Presence' });
     return sendJson(req, res, 200, { status: 200, message: 'OK', service: 'Presence' });
+  };
+
+  // ---- history ----
+
+  const history = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+    // /v2/history/sub-key/{sub_key}/channel/{channel}: what the relay still keeps, oldest first.
+    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'History'));
+    if (parts.length !== 7 || parts[3] !== 'sub-key' || parts[5] !== 'channel') {
+      return sendJson(req, res, 404, serviceError(404, 'Not Found', 'History'));
+    }
+    if (!isSubscribeKey(decodeSegment(parts[4]!))) {
+      note('refused a history call: wrong subscribe key');
+      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+    }
+    const channel = decodeSegment(parts[6]!);
+    if (channel === undefined || !isValidChannelName(channel)) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'History'));
+    if (!granted(req, res, url, [channel], 'read', 'history call')) return;
+    const count = Math.min(MAX_PER_ANSWER, Math.max(1, Number(url.searchParams.get('count')) || MAX_PER_ANSWER));
+    const withTokens = url.searchParams.get('include_token') === 'true';
+    const kept = store.after(channel, 0n).slice(-count);
+    const items = kept.map((m) => {
+      const data = (JSON.parse(m.envelopeJson) as { d: unknown }).d;
+      return withTokens ? { message: data, timetoken: String(m.timetoken) } : data;
+    });
+    const first = kept[0]?.timetoken ?? 0n;
+    const last = kept[kept.length - 1]?.timetoken ?? 0n;
+    // The service writes start and end as bare numbers.
+    sendJson(req, res, 200, `[${JSON.stringify(items)},${first},${last}]`);
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
@@ -294,7 +371,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
           const parts = path.split('/');
           if (parts[1] === 'publish') publish(req, res, url, parts);
           else if (parts[2] === 'subscribe') subscribe(req, res, url, parts);
-          else presence(req, res, parts);
+          else if (parts[2] === 'history') history(req, res, url, parts);
+          else presence(req, res, url, parts);
         }
       } catch (err) {
         failed(req, res, err);
@@ -309,4 +387,17 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       for (const set of [...waiting.values()]) for (const w of [...set]) answerWaiter(w);
     },
   };
+}
+
+/** The hosted service's refusal of a call without a grant for its channels. */
+function forbidden(channels: string[]) {
+  return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
+}
+
+/** A chat line or extension message must name its writer; only the grant's user may be named. */
+function writtenByHolder(message: unknown, holder: GrantHolder): boolean {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return true;
+  const m = message as Record<string, unknown>;
+  const named = (typeof m.message === 'string' && m.message !== '') || m.status === 'extended' || 'formatted_number' in m;
+  return !named || (holder.user !== undefined && m.formatted_number === holder.user.formatted_number);
 }

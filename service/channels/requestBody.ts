@@ -45,3 +45,16 @@ function decode(raw: Buffer, encoding: string | undefined, maxBytes: number): Bo
     return { ok: true, text: raw.toString('utf8') };
   }
 }
+
+/**
+ * Drops a body that is not wanted, so the connection can carry the next request; one larger
+ * than `maxBytes` is not worth reading, and its connection is closed instead.
+ */
+export function discardBody(req: IncomingMessage, maxBytes: number): void {
+  let size = 0;
+  req.on('error', () => {});
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxBytes) req.socket.destroy();
+  });
+}

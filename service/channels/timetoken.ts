@@ -13,8 +13,9 @@ export interface TimetokenSource {
 
 const STEPS_PER_MS = 10_000n;
 
-export function createTimetokenSource(now: () => number): TimetokenSource {
-  let last = 0n;
+/** `since`: the highest timetoken handed out before (by an earlier run of the relay). */
+export function createTimetokenSource(now: () => number, since = 0n): TimetokenSource {
+  let last = since;
   const fromClock = () => {
     const ms = now();
     return Number.isFinite(ms) && ms > 0 ? BigInt(Math.floor(ms)) * STEPS_PER_MS : 0n;

@@ -144,13 +144,18 @@ describe('conversations at their edges', () => {
     await Promise.all([a.clock.runFor(60_000), b.clock.runFor(60_000)]);
     for (const p of [a, b]) await expect.poll(() => cardShown(p)).toBe(1);
     const channel = await chatId(a);
-    const forge = async (message: unknown) => {
+    // The relay refuses both: Mal holds no grant of this channel, and Mal's own grant does not
+    // let him write in under any number. Nothing reaches the phones either way.
+    const malGrant = (await e2e.service.call('POST', '/channel_grant', { uuid: mal.uuid, channels: [channel] }, mal.access_token)).json.body;
+    const forge = async (message: unknown, auth?: string) => {
       const path = ['publish', DEV_SETTINGS.publishKey, DEV_SETTINGS.subscribeKey, '0', channel, '0', JSON.stringify(message)].map(encodeURIComponent).join('/');
-      const res = await fetch(`${e2e.service.url}/${path}?uuid=forger`);
-      expect(res.status).toBe(200);
+      const res = await fetch(`${e2e.service.url}/${path}?uuid=${mal.uuid}${auth ? `&auth=${encodeURIComponent(auth)}` : ''}`);
+      expect(res.status).toBe(403);
     };
-    await forge({ message: '', status: 'extended', formatted_number: mal.formatted_number });
-    await forge({ formatted_number: mal.formatted_number, first_name: 'Mal', message: 'forged', timestamp: new Date().toISOString() });
+    for (const auth of [undefined, malGrant.grant]) {
+      await forge({ message: '', status: 'extended', formatted_number: mal.formatted_number }, auth);
+      await forge({ formatted_number: mal.formatted_number, first_name: 'Mal', message: 'forged', timestamp: new Date().toISOString() }, auth);
+    }
     for (const p of [a, b]) await p.clock.runFor(1000);
     await a.waitForTimeout(500);
     for (const p of [a, b]) {

@@ -1,0 +1,121 @@
+// The grant around the channel client, on a scripted client: the order of grant and start,
+// the second try of a refused publish, and the growing wait between refusals in a row.
+import { describe, expect, it } from 'vitest';
+import { CHANNEL_ACCESS_DENIED, type ChannelClient } from '../../platform/types.ts';
+import { createManualClock } from '../../platform/test/manualClock.ts';
+import { createFakeChannelHub } from '../../platform/test/channels.ts';
+import { createLogger, memorySink } from '../shell/log.ts';
+import type { ChannelGrant } from './channelGrant.ts';
+import { withChannelGrants } from './grantedChannels.ts';
+
+const KEYS = { subscribeKey: 's', publishKey: 'p', uuid: 'dev-1' };
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function scripted() {
+  const calls: string[] = [];
+  let denied: (() => void) | undefined;
+  let refusePublishes = 0;
+  const client: ChannelClient = {
+    start: () => calls.push('start'),
+    subscribe: (chs) => calls.push(`subscribe ${chs.join(',')}`),
+    unsubscribe: (chs) => calls.push(`unsubscribe ${chs.join(',')}`),
+    publish: async (ch) => {
+      calls.push(`publish ${ch}`);
+      if (refusePublishes-- > 0) {
+        const err = new Error('refused');
+        err.name = CHANNEL_ACCESS_DENIED;
+        throw err;
+      }
+    },
+    onMessage: () => () => {},
+    stop: () => calls.push('stop'),
+    setAuth: (g) => calls.push(`auth ${g}`),
+    onAccessDenied: (fn) => {
+      denied = fn;
+      return () => {};
+    },
+    reconnect: () => calls.push('reconnect'),
+  };
+  return {
+    client,
+    calls,
+    refuse: () => denied?.(),
+    refusePublishes: (n: number) => void (refusePublishes = n),
+  };
+}
+
+function setUp(answer: (n: number, channels: string[]) => ChannelGrant | undefined) {
+  const s = scripted();
+  const clock = createManualClock();
+  const asked: string[][] = [];
+  const state = { user: undefined as { access_token?: string } | undefined };
+  const client = withChannelGrants(s.client, {
+    grants: { fetch: async (_uuid, channels) => (asked.push(channels), answer(asked.length, channels)) },
+    state: state as never,
+    clock,
+    log: createLogger(memorySink()).for('channels'),
+  });
+  return { ...s, clock, asked, state, wrapped: client };
+}
+
+describe('channel client with grants', () => {
+  it('starts only once the grant is set, and gets a new one before a channel after sign-in', async () => {
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels }));
+    t.wrapped.start(KEYS);
+    t.wrapped.subscribe(['dev-1']);
+    expect(t.calls).toEqual(['subscribe dev-1']);
+    await settle();
+    expect(t.calls).toEqual(['subscribe dev-1', 'auth g1', 'start']);
+
+    t.state.user = { access_token: 'a'.repeat(64) };
+    t.wrapped.subscribe(['42']);
+    await settle();
+    expect(t.calls.slice(3)).toEqual(['auth g2', 'subscribe 42']);
+    expect(t.asked[1]).toEqual(['dev-1', '42']);
+  });
+
+  it('sends a publish refused for its grant once more with a fresh grant, and reports a second refusal', async () => {
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels }));
+    t.wrapped.start(KEYS);
+    await settle();
+    t.refusePublishes(1);
+    await t.wrapped.publish('42', { message: '', status: 'active' });
+    expect(t.calls.slice(2)).toEqual(['publish 42', 'auth g2', 'publish 42']);
+
+    t.refusePublishes(2);
+    await expect(t.wrapped.publish('42', { message: '', status: 'active' })).rejects.toMatchObject({ name: CHANNEL_ACCESS_DENIED });
+  });
+
+  it('after a refusal leaves the channels no longer granted and subscribes again, waiting longer each time in a row', async () => {
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: channels.filter((c) => c !== '7') }));
+    t.wrapped.start(KEYS);
+    t.wrapped.subscribe(['dev-1', '7', '8']);
+    await settle();
+    t.calls.length = 0;
+
+    t.refuse();
+    await settle();
+    t.clock.flush();
+    expect(t.calls).toEqual(['auth g2', 'unsubscribe 7', 'reconnect']);
+
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t.calls.length = 0;
+      t.refuse();
+      await settle();
+      let waited = 0;
+      while (!t.calls.includes('reconnect') && waited < 120_000) {
+        t.clock.advance(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('leaves a client that takes no grant as it is', () => {
+    const fake = createFakeChannelHub().client();
+    const t = setUp(() => undefined);
+    expect(withChannelGrants(fake, { grants: { fetch: async () => undefined }, state: t.state as never, clock: t.clock, log: createLogger(memorySink()).for('x') })).toBe(fake);
+  });
+});

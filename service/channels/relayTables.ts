@@ -1,0 +1,33 @@
+// The relay's own tables in the service's database: its buffer of recent messages and a few
+// values that must outlive a restart (the grant key, the highest timetoken handed out). They
+// are created here, with IF NOT EXISTS, so a database made before the relay kept anything
+// gains them without a schema change of the API's tables.
+import type { Db } from '../store/database.ts';
+
+export function ensureRelayTables(db: Db): void {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS channel_messages (
+  channel TEXT NOT NULL,
+  timetoken INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  envelope TEXT NOT NULL,
+  PRIMARY KEY (channel, timetoken)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS channel_messages_age ON channel_messages(stored_at);
+CREATE TABLE IF NOT EXISTS channel_relay_state (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+`);
+}
+
+/** A value of the relay's state, made by `make` and kept on first use. */
+export function relayStateValue(db: Db, name: string, make: () => string): string {
+  ensureRelayTables(db);
+  const found = db.prepare<[string], { value: string }>('SELECT value FROM channel_relay_state WHERE name = ?').get(name);
+  if (found) return found.value;
+  const value = make();
+  db.prepare('INSERT INTO channel_relay_state (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(name, value);
+  return db.prepare<[string], { value: string }>('SELECT value FROM channel_relay_state WHERE name = ?').get(name)!.value;
+}
