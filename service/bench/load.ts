@@ -6,7 +6,8 @@
 //   npx tsx service/bench/load.ts [clients=500] [conversations=100] [seconds=60]
 //
 // The service runs in a process of its own; the clients speak the relay's protocol as the
-// messaging SDK does (one subscribe call naming all of a client's channels, publish by GET).
+// messaging SDK does (one subscribe call naming all of a client's channels, publish by GET),
+// each call with the client's channel grant.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +39,8 @@ interface Client {
   number: string;
   uuid: string;
   token: string;
+  /** The channel grant the relay asks for on every call, as the app hands it to the SDK. */
+  grant: string;
   channels: string[];
   /** Aborts the long-poll under way, so a new one with more channels can start. */
   resubscribe?: () => void;
@@ -126,7 +129,9 @@ async function main(): Promise<void> {
     });
     const token = String(signed.body?.access_token ?? '');
     await api('activate', 'POST', '/users/profile', { username: `load${index}`, first_name: `Load${index}`, last_name: 'Client' }, token);
-    return { index, number, uuid, token, channels: [uuid] };
+    const granted = await api('channel_grant', 'POST', '/channel_grant', { uuid, channels: [uuid] }, token);
+    const grant = String((granted.body as { grant?: unknown } | undefined)?.grant ?? '');
+    return { index, number, uuid, token, grant, channels: [uuid] };
   };
   const clients: Client[] = [];
   for (let i = 0; i < clientCount; i += 50) {
@@ -145,7 +150,7 @@ async function main(): Promise<void> {
       const channels = c.channels.map(encodeURIComponent).join(',');
       try {
         counts.calls++;
-        const res = await request('GET', `/v2/subscribe/${sub}/${channels}/0?tt=${tt}${tr ? `&tr=${tr}` : ''}&uuid=${c.uuid}`, undefined, undefined, controller.signal);
+        const res = await request('GET', `/v2/subscribe/${sub}/${channels}/0?tt=${tt}${tr ? `&tr=${tr}` : ''}&uuid=${c.uuid}&auth=${encodeURIComponent(c.grant)}`, undefined, undefined, controller.signal);
         if (res.status !== 200) {
           error(`subscribe ${res.status}`);
           await new Promise((r) => setTimeout(r, 500));
@@ -192,7 +197,7 @@ async function main(): Promise<void> {
       counts.linesSent++;
       counts.calls++;
       try {
-        const res = await request('GET', `/publish/${pub}/${sub}/0/${channel}/0/${encodeURIComponent(JSON.stringify(line))}?uuid=${me.uuid}`);
+        const res = await request('GET', `/publish/${pub}/${sub}/0/${channel}/0/${encodeURIComponent(JSON.stringify(line))}?uuid=${me.uuid}&auth=${encodeURIComponent(me.grant)}`);
         if (res.status === 200 && Array.isArray(res.json) && res.json[0] === 1) {
           counts.linesAcked++;
           acked.add(id);
