@@ -5,6 +5,7 @@ import PubNub from 'pubnub';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
 import { ACCEPTED_CHANNEL_MS } from './grants.ts';
+import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 const SUB = DEV_SETTINGS.subscribeKey;
 const PUB = DEV_SETTINGS.publishKey;
@@ -179,5 +180,23 @@ describe('channel grants', () => {
     expect(badToken.status).toBe(401);
     const badUuid = await t.call('POST', '/channel_grant', { uuid: 'a,b' });
     expect(badUuid.status).toBe(400);
+  });
+  it.each([
+    ['a small body', 100, 'keep-alive'],
+    ['a body too large to drain', 200 * 1024, 'close'],
+  ])('refuses a publish by POST without a grant, with %s, and says whether the connection goes on', async (_what, size, connection) => {
+    const c = await openRaw(t.base);
+    const path = `/publish/${PUB}/${SUB}/0/${channel}/0?uuid=${eve.uuid}`;
+    c.send(rawRequest('POST', path, JSON.stringify({ message: 'x'.repeat(size) })));
+    const refused = await c.next();
+    expect(refused.status).toBe(403);
+    expect(refused.headers.connection).toBe(connection);
+    if (connection === 'close') {
+      await c.closed;
+    } else {
+      c.send(rawRequest('GET', '/time/0'));
+      expect((await c.next()).status).toBe(200);
+      c.end();
+    }
   });
 });

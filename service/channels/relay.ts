@@ -268,6 +268,9 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: bad channel name');
       return sendJson(req, res, 400, serviceError(400, 'Invalid Channel', 'Publish'));
     }
+    // A refused body is drained so the connection can carry the next call; one that may be
+    // too large to drain closes the connection, and the answer must say so before it goes.
+    if (byPost && !(Number(req.headers['content-length']) <= MAX_POST_BYTES)) res.setHeader('Connection', 'close');
     const holder = granted(req, res, url, [channel], 'write', 'publish');
     if (!holder) {
       if (byPost) discardBody(req, MAX_POST_BYTES);
