@@ -235,7 +235,7 @@ describe('history in Chromium', () => {
       // The contact's two missed requests, counted once the rows are shown.
       await eventually(() => texts(rows.locator('.missed'))).toEqual(['2 MISSED']);
       expect(await rows.first().locator('.missed').count()).toBe(1);
-      expect(await texts(rows.locator('.name'))).toEqual(['<IMG SRC=X ...', 'TWELVE CHAR...', 'ELEVENCHARS']);
+      expect(await texts(rows.locator('.name'))).toEqual(['<IMG SRC=X...', 'TWELVE CHAR...', 'ELEVENCHARS']);
       expect(await texts(rows.locator('.subject'))).toEqual(['<script>window.parent.__...', 'Exactly twenty-five char...', 'Exactly twenty-four char']);
 
       await rows.first().click();
