@@ -64,11 +64,13 @@ const deliver = (t: TestApp, message: unknown) => {
   t.platform.channelHub.inject(CHANNEL, message);
   t.clock.flush();
 };
+// Each line its own send time, as a writer's lines have: the writer and the time name a line.
+let sentAt = Date.UTC(2026, 0, 15, 12, 0, 1);
 const line = (number: string, first_name: string, message: string) => ({
   formatted_number: number,
   first_name,
   message,
-  timestamp: '2026-01-15T12:00:01.000Z',
+  timestamp: new Date(sentAt++).toISOString(),
 });
 
 describe('countdown', () => {
@@ -112,14 +114,31 @@ describe('countdown', () => {
     expect(chat.view.remaining).toBe(0);
     expect(sounds(t)).toHaveLength(2);
 
-    // Now the back key leads home, without leaving the channel or dropping the request.
+    // Now the back key leads home; the chat going ends the conversation as dismissing the card
+    // does, so that the next incoming request can open.
     t.app.router.back();
     t.clock.flush();
     expect(t.router.current().path).toBe('/');
-    expect(t.queueService.peek()).toBe(req);
-    expect(t.state.handleRequests).toBe(false);
-    expect(t.platform.channels.subscribed.has(CHANNEL)).toBe(true);
     chat.destroy();
+    expect(t.queueService.isEmpty()).toBe(true);
+    expect(t.state.handleRequests).toBe(true);
+    expect(t.platform.channels.subscribed.has(CHANNEL)).toBe(false);
+    expect(t.platform.http.requests.at(-1)?.url).toMatch(/\/vek_requests$/);
+  });
+
+  it('a chat that goes before time\'s up, or on to one more minute, keeps the request', async () => {
+    for (const leaveBy of ['destroy', 'extension'] as const) {
+      const t = phone();
+      const req = request();
+      const chat = openChat(t, req);
+      if (leaveBy === 'extension') {
+        t.clock.advance(59_000);
+        chat.requestExtended();
+      }
+      chat.destroy();
+      expect(t.queueService.peek(), leaveBy).toBe(req);
+      expect(t.platform.channels.subscribed.has(CHANNEL), leaveBy).toBe(true);
+    }
   });
 });
 
@@ -332,12 +351,133 @@ describe('sending and receiving', () => {
     chat.destroy();
   });
 
+  it('lines and extensions from a number outside the conversation change nothing and are logged', async () => {
+    const t = phone();
+    const req = request();
+    const chat = openChat(t, req);
+    t.clock.advance(59_000);
+    await idle(t);
+    const before = shown(chat);
+    deliver(t, line('15559999999', 'Mallory', 'forged'));
+    deliver(t, { message: '', status: 'extended', formatted_number: '15559999999' });
+    t.clock.advance(1000);
+    await idle(t);
+    expect(shown(chat)).toEqual(before);
+    expect(req.status).toBe('active');
+    expect(sounds(t)).not.toContain('one_more_male.wav');
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+    expect(await rows(t, "SELECT * FROM messages WHERE message = 'forged'")).toEqual([]);
+    expect(t.logs.filter((e) => /outside the conversation/.test(e.msg)).map((e) => e.msg)).toEqual([
+      'chat line from outside the conversation ignored',
+      'extension from outside the conversation ignored',
+    ]);
+    // The other party is still heard.
+    deliver(t, line(OTHER, 'Bob', 'real'));
+    expect(shown(chat).at(-1)).toEqual(['black', 'Bob', 'real']);
+    chat.destroy();
+  });
+
+  it('a line that comes again with the same writer and send time is shown and stored once', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    const once = line(OTHER, 'Bob', 'once');
+    deliver(t, once);
+    deliver(t, once);
+    deliver(t, { ...once, timestamp: new Date(sentAt++).toISOString() });
+    await idle(t);
+    expect(shown(chat).map(([, , m]) => m)).toEqual(['Lunch?', 'once', 'once']);
+    expect(await rows(t, "SELECT * FROM messages WHERE message = 'once'")).toHaveLength(2);
+    chat.destroy();
+  });
+
   it('without a request at the head of the queue the chat goes home', () => {
     const t = phone();
     const chat = chatController(t, undefined);
     t.clock.flush();
     expect(t.router.current().path).toBe('/');
     expect(chat.send('hi')).toBe(false);
+  });
+});
+
+describe('lines while the connection is gone', () => {
+  const lines = (t: TestApp) => published(t).map((p) => p.message as { message?: string; timestamp?: string }).filter((m) => m.message);
+  const marks = (c: ChatController) => c.view.lines.filter((l) => l.notDelivered).map((l) => l.message);
+
+  it('a line whose publish fails is sent again, in order and with its own send time, once the service takes it', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    chat.send('one');
+    t.clock.advance(5);
+    chat.send('two');
+    await idle(t);
+    t.clock.advance(3000);
+    await idle(t);
+    expect(lines(t)).toEqual([]);
+    expect(shown(chat).map(([, , m]) => m)).toEqual(['Lunch?', 'one', 'two']);
+    expect(marks(chat)).toEqual([]);
+
+    t.platform.channelHub.failPublishes(false);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(lines(t).map((m) => m.message)).toEqual(['one', 'two']);
+    expect(lines(t).map((m) => m.timestamp)).toEqual(
+      chat.view.lines.slice(1).map((l) => l.timestamp),
+    );
+    chat.send('three');
+    await idle(t);
+    expect(lines(t).map((m) => m.message)).toEqual(['one', 'two', 'three']);
+    chat.destroy();
+  });
+
+  it('at time\'s up an undelivered line is marked; a later resend clears the mark; leaving gives up the rest', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    chat.send('late one');
+    chat.send('later one');
+    t.clock.advance(58_000);
+    await idle(t);
+    expect(marks(chat)).toEqual([]);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(marks(chat)).toEqual(['late one', 'later one']);
+
+    // The channel is still open under the card: the lines go once the connection is back.
+    t.platform.channelHub.failPublishes(false);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(marks(chat)).toEqual([]);
+    expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
+
+    t.platform.channelHub.failPublishes(true);
+    t.clock.advance(1000);
+    chat.destroy(); // the screen goes: not sent yet, never sent
+    t.platform.channelHub.failPublishes(false);
+    t.clock.advance(10_000);
+    await idle(t);
+    expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
+    expect(t.outbox.undelivered(CHANNEL)).toEqual([]);
+  });
+
+  it('a line still waiting when the sender asks for one more minute goes while the channel stays open', async () => {
+    const t = phone();
+    const req = request();
+    const chat = openChat(t, req);
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    t.clock.advance(58_500);
+    chat.send('last word');
+    t.clock.advance(500);
+    await idle(t);
+    chat.requestExtended();
+    chat.destroy();
+    t.platform.channelHub.failPublishes(false);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(lines(t).map((m) => m.message)).toEqual(['last word']);
   });
 });
 

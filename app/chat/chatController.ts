@@ -36,15 +36,22 @@ export type ChatDeps = Pick<
   | 'device'
   | 'tqSounds'
   | 'channels'
+  | 'outbox'
   | 'requestManager'
   | 'router'
   | 'clock'
   | 'logger'
 >;
 
+/** A line as the live chat shows it. */
+export interface ChatLine extends ChatMessage {
+  /** An own line that the messaging service had not taken when the chat was over. */
+  notDelivered?: boolean;
+}
+
 export interface ChatView {
-  /** The lines in the order shown; a new list whenever a line joins. */
-  lines: readonly ChatMessage[];
+  /** The lines in the order shown; a new list whenever a line joins or its delivery mark changes. */
+  lines: readonly ChatLine[];
   remaining: number;
   inputShown: boolean;
   /** The request bound to the card once the minute is up (or the other party asked for more). */
@@ -78,6 +85,12 @@ export function chatController(
   let alive = true;
   let cancelTick: Unsubscribe | undefined;
   let unlisten: Unsubscribe | undefined;
+  let unwatch: Unsubscribe | undefined;
+  // Once the minute is up, leaving the chat ends the conversation unless the request was handed
+  // on to one more minute (or already dropped by the card).
+  let timesUp = false;
+  let handedOn = false;
+  let left = false;
 
   const update = (patch: Partial<ChatView>) => {
     view = { ...view, ...patch };
@@ -174,7 +187,8 @@ export function chatController(
       ctx.device.closeKeyboard();
       // From now on the back key leads home, leaving the request at the head of the queue.
       ctx.router.setBackOverride('/');
-      update({ remaining: 0, cardRequest: req, inputShown: false });
+      timesUp = true;
+      update({ remaining: 0, cardRequest: req, inputShown: false, lines: marked(view.lines) });
     } else {
       update({ remaining: s - 1 });
     }
@@ -192,12 +206,23 @@ export function chatController(
   storeLine(titleLine.formatted_number, title);
   update({ lines: [...view.lines, titleLine] });
 
-  // 8. The request's channel, subscribed by the screen before this one.
+  // 8. The request's channel, subscribed by the screen before this one. Lines and extensions
+  // count only from the other party of the request: anyone else on the channel is ignored.
+  const fromOtherParty = (number: string, what: string) => {
+    if (number === ownNumber) return false; // our own message coming back
+    if (number === req.formatted_number) return true;
+    log.warn(`${what} from outside the conversation ignored`, { id: req.id });
+    return false;
+  };
+  // A line sent again after a lost answer comes twice; the writer and its send time name it.
+  const seen = new Set<string>();
   const received = (msg: ChannelMessage) => {
     if (!alive) return;
     if (msg.kind === 'line') {
-      // Our own line coming back from the channel: already shown.
-      if (msg.formatted_number === ownNumber) return;
+      if (!fromOtherParty(msg.formatted_number, 'chat line')) return;
+      const key = `${msg.formatted_number} ${msg.timestamp}`;
+      if (seen.has(key)) return;
+      seen.add(key);
       storeLine(msg.formatted_number, msg.message);
       update({
         lines: [
@@ -207,7 +232,8 @@ export function chatController(
       });
       return;
     }
-    if (msg.kind === 'extension' && msg.formatted_number !== ownNumber) {
+    if (msg.kind === 'extension' && fromOtherParty(msg.formatted_number, 'extension')) {
+      handedOn = true;
       ctx.tqSounds.play(SOUNDS.oneMore);
       req.status = 'extended';
       update({ cardRequest: req });
@@ -217,6 +243,34 @@ export function chatController(
   };
   unlisten = ctx.channels.listen(channel, received);
 
+  // Own lines the service has not taken yet, by their send time; marked once the chat is over.
+  let waiting = new Set(ctx.outbox.undelivered(channel).map((l) => l.timestamp));
+  function marked(lines: readonly ChatLine[]): readonly ChatLine[] {
+    let changed = false;
+    const next = lines.map((l) => {
+      const notDelivered = timesUp && l.style === 'white' && l.timestamp !== undefined && waiting.has(l.timestamp);
+      if (Boolean(l.notDelivered) === notDelivered) return l;
+      changed = true;
+      const { notDelivered: _, ...line } = l;
+      return notDelivered ? { ...line, notDelivered } : line;
+    });
+    return changed ? next : lines;
+  }
+  unwatch = ctx.outbox.watch(channel, (undelivered) => {
+    waiting = new Set(undelivered.map((l) => l.timestamp));
+    const lines = marked(view.lines);
+    if (lines !== view.lines) update({ lines });
+  });
+
+  /** Ends the conversation: the channel is left, unsent lines given up, the request dropped. */
+  const leave = () => {
+    if (left) return;
+    left = true;
+    ctx.channels.unsubscribe(channel);
+    ctx.outbox.close(channel);
+    ctx.requestManager.truncate(req);
+  };
+
   return {
     get view() {
       return view;
@@ -225,20 +279,24 @@ export function chatController(
       if (!alive || !view.inputShown) return false;
       const line = text.trim();
       if (line === '') return false;
-      ctx.channels.publish(channel, lineMessage(ownNumber, ownName, line, ctx.clock.now()));
+      const out = lineMessage(ownNumber, ownName, line, ctx.clock.now());
+      // Shown first, so that the outbox's word on it finds the line on the list.
+      update({
+        lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber, timestamp: out.timestamp }],
+      });
+      ctx.outbox.send(channel, out);
       storeLine(ownNumber, line);
-      update({ lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber }] });
       return true;
     },
     requestExtended() {
-      ctx.channels.publish(channel, extensionMessage(ownNumber));
+      handedOn = true;
+      void ctx.channels.publish(channel, extensionMessage(ownNumber));
       req.status = 'extended';
       // The channel stays: the waiting screen listens on it for the answer.
       ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);
     },
     requestRejected() {
-      ctx.channels.unsubscribe(channel);
-      ctx.requestManager.truncate(req);
+      leave();
       ctx.clock.setTimeout(() => ctx.router.navigate('/'), NAVIGATION_DELAY_MS);
     },
     requestExpired() {
@@ -252,6 +310,11 @@ export function chatController(
       cancelTick = undefined;
       unlisten?.();
       unlisten = undefined;
+      unwatch?.();
+      unwatch = undefined;
+      // Leaving after time's up (the back key) ends the conversation as dismissing the card
+      // does; otherwise the request would stay at the head and no incoming request could open.
+      if (timesUp && !handedOn) leave();
     },
   };
 }

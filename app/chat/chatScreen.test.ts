@@ -42,11 +42,13 @@ beforeEach(async () => {
   await page.waitForFunction(() => typeof probe !== 'undefined');
 });
 
+// Each line its own send time: the writer and the time name a line, so equal ones count once.
+let sentAt = Date.now();
 const line = (first_name: string, message: string) => ({
   formatted_number: '15550002222',
   first_name,
   message,
-  timestamp: new Date().toISOString(),
+  timestamp: new Date(sentAt++).toISOString(),
 });
 
 const rect = (selector: string) =>
@@ -59,12 +61,30 @@ const atEnd = () =>
   page.locator('[data-name="chatbox"]').evaluate((box) => Math.abs(box.scrollHeight - box.clientHeight - box.scrollTop) <= 1);
 
 async function fill(lines: number) {
-  await page.evaluate((n) => {
-    for (let i = 0; i < n; i++) {
-      probe.inject({ formatted_number: '15550002222', first_name: 'Bob', message: `line ${i}`, timestamp: new Date().toISOString() });
-    }
-  }, lines);
+  await page.evaluate(
+    ([n, from]) => {
+      for (let i = 0; i < n; i++) {
+        probe.inject({ formatted_number: '15550002222', first_name: 'Bob', message: `line ${i}`, timestamp: new Date(from + i).toISOString() });
+      }
+    },
+    [lines, sentAt] as const,
+  );
+  sentAt += lines;
 }
+
+/** Opens the chat with the user as the receiver of the request. */
+async function asReceiver() {
+  await page.close();
+  page = await context.newPage();
+  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify({ is_sender: false }))}`);
+  await page.waitForFunction(() => typeof probe !== 'undefined');
+}
+
+const cardCentre = async () => {
+  const box = await page.locator('[data-name="request-handler"]').boundingBox();
+  if (!box) throw new Error('no card on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+};
 
 describe('chat screen in Chromium', () => {
   it('shows the title line and the countdown; HTML and script in a line or a name stay plain text', async () => {
@@ -133,11 +153,14 @@ describe('chat screen in Chromium', () => {
     expect(await rect('[data-name="chatbox"]')).toEqual({ top: 60, bottom: 540, height: 480 });
   });
 
-  it('a line that arrives while the user has scrolled up brings the line area back to its end', async () => {
+  it('scrolled back to the first line, the view stays there across ten ticks; a new line brings it to the end', async () => {
     await fill(30);
     await expect.poll(atEnd).toBe(true);
     await page.locator('[data-name="chatbox"]').evaluate((box) => (box.scrollTop = 0));
     expect(await atEnd()).toBe(false);
+    for (let i = 0; i < 10; i++) await page.evaluate(() => probe.advance(1000));
+    expect(await page.locator('[data-name="timer"]').innerText()).toBe('00:49');
+    expect(await page.locator('[data-name="chatbox"]').evaluate((box) => box.scrollTop)).toBe(0);
     await page.evaluate((m) => probe.inject(m), line('Bob', 'a long one '.repeat(20)));
     await expect.poll(() => page.locator('[data-name="line"]').count()).toBe(32);
     expect(await atEnd()).toBe(true);
@@ -158,6 +181,35 @@ describe('chat screen in Chromium', () => {
     // Lines still arrive under the card.
     await page.evaluate((m) => probe.inject(m), line('Bob', 'late'));
     await expect.poll(() => page.locator('[data-name="line"]').last().locator('.text').innerText()).toBe('late');
+  });
+
+  it.each([
+    { who: 'sender', dy: 220, published: { message: '', status: 'extended', formatted_number: '15550001111' }, calls: [], to: '/request/pending', after: 150 },
+    { who: 'receiver', dy: -220, published: undefined, calls: ['truncate'], to: '/', after: 200 },
+  ])('a line arriving after time\'s up, in the middle of a drag, leaves the card as it is: the $who\'s flick still answers', async (k) => {
+    if (k.who === 'receiver') await asReceiver();
+    await page.evaluate(() => probe.advance(59_000));
+    await expect.poll(() => page.locator('[data-name="request-layer"]').count()).toBe(1);
+    await page.evaluate(() => probe.advance(10));
+    const from = await cardCentre();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    // A slow start of the drag; the other party's line comes in under the finger.
+    for (let i = 1; i <= 4; i++) {
+      await page.mouse.move(from.x, from.y + (Math.sign(k.dy) * 10 * i));
+      await page.waitForTimeout(30);
+    }
+    await page.evaluate((m) => probe.inject(m), line('Bob', 'late'));
+    await expect.poll(() => page.locator('[data-name="line"]').last().locator('.text').innerText()).toBe('late');
+    for (let i = 1; i <= 5; i++) await page.mouse.move(from.x, from.y + 40 * Math.sign(k.dy) + (k.dy * i) / 5);
+    await page.mouse.up();
+    const before = await page.evaluate(() => ({ calls: probe.calls.length, published: probe.published.length }));
+    // The card's callback, then the chat's own wait before the next screen.
+    await page.evaluate((ms) => probe.advance(ms + 150), k.after);
+    const after = await page.evaluate(() => probe);
+    expect(after.navigations).toEqual([k.to]);
+    expect(after.calls.slice(before.calls)).toEqual(k.calls);
+    expect(after.published.slice(before.published).map((p) => p.message)).toEqual(k.published ? [k.published] : []);
   });
 
   it('the banner slides down with "Zorbi?" and its sound, and back up after five seconds', async () => {

@@ -16,8 +16,11 @@ export type CardEffect =
 export interface CardState {
   look: CardLook;
   pressed: boolean;
-  /** Remaining whole seconds. */
-  remaining: number;
+  /**
+   * Remaining whole seconds, kept as the card shows them: two characters, "09" to "00" below
+   * ten. Every test on it compares its numeric value (`secondsLeft`).
+   */
+  remaining: string;
 }
 
 /** The members of the request that the card reads; read afresh at every step. */
@@ -65,8 +68,14 @@ export function startValue(request: Pick<CardRequest, 'status' | 'elapsed_time'>
   return Math.max(0, 60 - age);
 }
 
+/** The remaining value in its stored form: a leading "0" on one digit. */
+export const remainingText = (seconds: number): string => String(seconds).padStart(2, '0');
+
+/** The remaining value as a number, for every comparison. */
+export const secondsLeft = (state: Pick<CardState, 'remaining'>): number => Number(state.remaining);
+
 export function initialState(request: CardRequest): CardState {
-  return { look: drawnLook(), pressed: false, remaining: startValue(request) };
+  return { look: drawnLook(), pressed: false, remaining: remainingText(startValue(request)) };
 }
 
 export function envOf(state: CardState, request: CardRequest, m: CardMeasures): LookEnv {
@@ -74,7 +83,7 @@ export function envOf(state: CardState, request: CardRequest, m: CardMeasures): 
     status: request.status,
     isSender: request.is_sender,
     hasImage: Boolean(request.image_url),
-    remaining: state.remaining,
+    remaining: secondsLeft(state),
     pressed: state.pressed,
     viewportHeight: m.viewportHeight,
     previewHeight: m.previewHeight,
@@ -83,7 +92,7 @@ export function envOf(state: CardState, request: CardRequest, m: CardMeasures): 
 
 /** One countdown tick. `next` tells whether another tick follows 1000 ms later. */
 export function tick(state: CardState, request: CardRequest, m: CardMeasures): Step & { next: boolean } {
-  const s = state.remaining;
+  const s = secondsLeft(state);
   const env = envOf(state, request, m);
   const effects: CardEffect[] = [];
   if (s === BEEP_AT && !request.is_sender && request.status !== 'active') {
@@ -93,7 +102,7 @@ export function tick(state: CardState, request: CardRequest, m: CardMeasures): S
     effects.push({ kind: 'callback', name: 'requestExpired', delayMs: 0 });
     return { state: { ...state, look }, effects, next: false };
   }
-  return { state: { ...state, remaining: s - 1 }, effects, next: true };
+  return { state: { ...state, remaining: remainingText(s - 1) }, effects, next: true };
 }
 
 /** Downward: more down than sideways. Upward, sideways and equal parts are not. */

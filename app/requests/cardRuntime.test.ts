@@ -45,6 +45,9 @@ function card(over: Partial<Request>, opts: { noCallbacks?: boolean } = {}) {
   };
 }
 
+/** The card's remaining seconds, compared as a number. */
+const left = (c: { rt: { state: { remaining: string } } }) => Number(c.rt.state.remaining);
+
 const v = (l: CardLook) => ({
   card: l.cardOpacity.value, offset: l.cardOffset.value, style: l.cardStyle.value, face: l.cardFace.value,
   image: l.thumbnailOpacity.value, initials: l.initialsOpacity.value, invalid: l.invalidOpacity.value,
@@ -71,16 +74,16 @@ describe('card start value', () => {
 describe('card countdown', () => {
   it('shows 59 at once for a new request, beeps once on 11 to 10 and expires 60 s after creation', () => {
     const c = card({});
-    expect(c.request.elapsed_time).toBe(59);
+    expect(left(c)).toBe(59);
     expect(c.request.time_created).toBe(new Date(Date.UTC(2026, 0, 15, 12, 0, 0)).toTimeString().slice(0, 5));
     c.clock.advance(999);
-    expect(c.request.elapsed_time).toBe(59);
+    expect(left(c)).toBe(59);
     c.clock.advance(1);
-    expect(c.request.elapsed_time).toBe(58);
+    expect(left(c)).toBe(58);
     // 11 is reached at 48 s; the tick that takes it to 10 comes at 49 s.
     const d = card({});
     d.clock.advance(48_000);
-    expect(d.request.elapsed_time).toBe(11);
+    expect(left(d)).toBe(11);
     d.clock.advance(1000);
     expect(d.sounds).toEqual([[49_000, 'timer_beep.wav']]);
     d.clock.advance(10_999);
@@ -103,10 +106,17 @@ describe('card countdown', () => {
     }
   });
 
-  it('writes a one-digit remaining value that compares as its number', () => {
-    const c = card({ status: 'extended' });
-    expect(c.request.elapsed_time).toBe(9);
-    expect(String(c.request.elapsed_time).padStart(2, '0')).toBe('09');
+  it('keeps a one-digit remaining value with a leading "0" and leaves the request\'s age alone', () => {
+    const c = card({ status: 'extended', elapsed_time: 3_000 });
+    expect(c.rt.state.remaining).toBe('09');
+    c.clock.advance(9_000);
+    expect(c.rt.state.remaining).toBe('00');
+    c.clock.advance(1_000);
+    expect(c.calls).toEqual([[10_000, 'requestExpired']]);
+    const fresh = card({ elapsed_time: 1_200 });
+    expect(fresh.rt.state.remaining).toBe('58');
+    // The age in milliseconds stays on the request for whatever is built on it next.
+    expect([c.request.elapsed_time, fresh.request.elapsed_time]).toEqual([3_000, 1_200]);
   });
 
   it('stops ticking when the card goes, but its delayed callbacks still come', () => {
@@ -205,10 +215,10 @@ describe('card gestures', () => {
     for (const status of ['pending', 'complete']) {
       const c = card({ status });
       c.clock.advance(5000);
-      const left = c.request.elapsed_time;
+      const before = left(c);
       c.g(...flick(0, 200));
       c.clock.advance(70_000);
-      expect(c.request.elapsed_time, status).toBe(left);
+      expect(left(c), status).toBe(before);
       expect(c.calls.map(([, n]) => n), status).not.toContain('requestExpired');
     }
   });

@@ -3,7 +3,7 @@
 import type { Clock, Unsubscribe } from '../../platform/types.ts';
 import type { CardLook } from './cardLook.ts';
 import {
-  envOf, initialState, onGesture, tick, TICK_MS, type CardCallback, type CardEffect, type CardMeasures,
+  envOf, initialState, onGesture, secondsLeft, tick, TICK_MS, type CardCallback, type CardEffect, type CardMeasures,
   type CardState, type Gesture,
 } from './cardRules.ts';
 import { resetElements } from './cardLook.ts';
@@ -20,7 +20,7 @@ export interface CardRuntimeDeps {
   /** Measured when needed: the preview band's height, 0 where there is none. */
   previewHeight(): number;
   apply(look: CardLook): void;
-  /** Told after every change of the remaining seconds (and once at creation). */
+  /** Told after every change of the remaining seconds (and once at creation), as a number. */
   onRemaining?(remaining: number): void;
   onError?(err: unknown): void;
 }
@@ -77,10 +77,9 @@ export function createCardRuntime(deps: CardRuntimeDeps): CardRuntime {
     const remainingChanged = next.remaining !== state.remaining;
     const lookChanged = next.look !== state.look;
     state = next;
-    if (remainingChanged) {
-      request.elapsed_time = state.remaining;
-      deps.onRemaining?.(state.remaining);
-    }
+    // The request keeps its age in milliseconds: a card built again on the same request (the
+    // next screen, the second minute) must start from the age, not from this card's count.
+    if (remainingChanged) deps.onRemaining?.(secondsLeft(state));
     if (lookChanged) deps.apply(state.look);
   };
 
@@ -94,9 +93,8 @@ export function createCardRuntime(deps: CardRuntimeDeps): CardRuntime {
   };
 
   request.time_created = timeOfDay(clock.now());
-  request.elapsed_time = state.remaining;
   deps.apply(state.look);
-  deps.onRemaining?.(state.remaining);
+  deps.onRemaining?.(secondsLeft(state));
   runTick();
   cancelReset = clock.setTimeout(() => {
     cancelReset = undefined;

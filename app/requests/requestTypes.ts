@@ -12,7 +12,7 @@ export interface Request {
   gender?: string;
   /** Absolute address of the other party's photo. */
   image_url?: string;
-  /** Milliseconds since creation as known when opened; the card counts it down in whole seconds. */
+  /** Milliseconds since creation as known when opened; the card counts its own remaining seconds from it. */
   elapsed_time: number;
   /** ISO 8601 UTC, seconds and milliseconds zero. */
   date_created?: string;

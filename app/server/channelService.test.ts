@@ -220,14 +220,16 @@ describe('channel service', () => {
     expect(sink.entries.some((e) => e.level === 'error' && e.msg === 'channel listener failed')).toBe(true);
   });
 
-  it('logs a failed publish and does not throw', async () => {
+  it('reports whether a publish was taken: a refused one is logged and resolves false, never throws', async () => {
     const { hub, sink, make } = setup();
     const { service } = make('device-a');
     hub.failPublishes(true);
-    expect(() => service.publish('6', activeMessage())).not.toThrow();
-    await Promise.resolve();
-    await Promise.resolve();
+    await expect(service.publish('6', activeMessage())).resolves.toBe(false);
     expect(sink.entries.some((e) => e.level === 'warn' && e.msg === 'publish failed')).toBe(true);
     expect(hub.published).toEqual([]);
+    await expect(service.publish('', activeMessage())).resolves.toBe(false);
+    hub.failPublishes(false);
+    await expect(service.publish('6', activeMessage())).resolves.toBe(true);
+    expect(hub.published.map((p) => p.channel)).toEqual(['6']);
   });
 });

@@ -25,8 +25,13 @@ export interface ChannelService {
   subscribe(channel: string): void;
   /** A program listener for the channel's messages, until it is removed or the channel is left. */
   listen(channel: string, fn: (msg: ChannelMessage) => void): Unsubscribe;
-  /** Sends one message; nothing waits for it, and a failure is only logged. */
-  publish(channel: string, message: WireMessage): void;
+  /**
+   * Sends one message. Resolves true once the service took it, false when it did not (the
+   * failure is logged); it never rejects, so a caller that does not care need not wait.
+   */
+  publish(channel: string, message: WireMessage): Promise<boolean>;
+  /** Whether the channel is subscribed (and not left since). */
+  isSubscribed(channel: string): boolean;
   /** Stops delivery on the channel and drops every listener of the channel. */
   unsubscribe(channel: string): void;
 }
@@ -125,16 +130,20 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
     publish(channel, message) {
       if (!isChannelName(channel)) {
         log.warn('publish without a channel name dropped');
-        return;
+        return Promise.resolve(false);
       }
-      try {
-        client.publish(channel, message).catch((err: unknown) => {
-          log.warn('publish failed', { channel, error: err instanceof Error ? err.message : String(err) });
-        });
-      } catch (err) {
+      const failed = (err: unknown) => {
         log.warn('publish failed', { channel, error: err instanceof Error ? err.message : String(err) });
+        return false;
+      };
+      try {
+        return client.publish(channel, message).then(() => true, failed);
+      } catch (err) {
+        return Promise.resolve(failed(err));
       }
     },
+
+    isSubscribed: (channel) => subscribed.has(channel),
 
     unsubscribe(channel) {
       listeners.delete(channel);

@@ -12,6 +12,7 @@ import { createApi } from '../server/api.ts';
 import { createChannelService } from '../server/channelService.ts';
 import { createQueueService } from '../requests/queueService.ts';
 import { createRequestManager } from '../requests/requestManager.ts';
+import { createLineOutbox } from '../chat/lineOutbox.ts';
 
 export { runStartup } from './startup.ts';
 
@@ -32,5 +33,6 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const tqSounds =
     o.tqSounds ?? createTqSounds({ gate, player: platform.sound, location: platform.location, log: logger.for('sounds') });
   const tqDates = o.tqDates ?? createTqDates(clock);
-  return { records, history, requestLS, api, channels, queueService, requestManager, device, tqSounds, tqDates };
+  const outbox = o.outbox ?? createLineOutbox({ channels, clock, log: logger.for('outbox') });
+  return { records, history, requestLS, api, channels, outbox, queueService, requestManager, device, tqSounds, tqDates };
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ChannelClient } from '../types.ts';
 import { startRelayServer, type RelayServer } from '../../service/channels/testServer.ts';
 import { createPubnubChannelClient } from './channels.ts';
@@ -146,5 +148,37 @@ describe('pubnub channel client', () => {
     await waitFor(() => later.length >= 1);
     expect(later).toEqual([{ still: true }]);
     expect(logged.some((l) => l.startsWith('error channel listener failed'))).toBe(true);
+  });
+
+  it('hands a message over once when the service brings it again (a poll answered from an older cursor)', async () => {
+    // A service whose second long-poll answers the first one's message again, as a poll started
+    // from the cursor before a change of subscription does.
+    const envelope = (t: string, text: string) => ({ a: '1', f: 0, p: { t, r: 1 }, c: '507', d: { text } });
+    const answers = [
+      { t: { t: '100', r: 1 }, m: [] },
+      { t: { t: '200', r: 1 }, m: [envelope('150', 'once')] },
+      { t: { t: '300', r: 1 }, m: [envelope('150', 'once'), envelope('250', 'next')] },
+    ];
+    let polls = 0;
+    const stub = createServer((req, res) => {
+      if (!req.url?.startsWith('/v2/subscribe/')) return void res.writeHead(404).end();
+      const answer = answers[polls++];
+      // Past the prepared answers the poll is held, as an idle service holds it.
+      if (answer) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+    await new Promise<void>((ok) => stub.listen(0, '127.0.0.1', ok));
+    const c = createPubnubChannelClient({ origin: `127.0.0.1:${(stub.address() as AddressInfo).port}`, ssl: false, log });
+    const got: unknown[] = [];
+    c.onMessage((_channel, m) => got.push(m));
+    c.start({ subscribeKey: SUB, publishKey: PUB, uuid: 'device-ann-5' });
+    c.subscribe(['507']);
+    try {
+      await waitFor(() => polls >= 4);
+      expect(got).toEqual([{ text: 'once' }, { text: 'next' }]);
+    } finally {
+      c.stop();
+      stub.closeAllConnections();
+      await new Promise<void>((ok) => stub.close(() => ok()));
+    }
   });
 });

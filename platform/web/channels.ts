@@ -27,6 +27,8 @@ type Listener = (channel: string, message: unknown) => void;
 const MAX_URL_PAYLOAD = 6000;
 /** Publishes waiting behind each other; past this the service is plainly unreachable. */
 const MAX_QUEUED_PUBLISHES = 100;
+/** Messages remembered to hand each over once; far more than a conversation carries. */
+const REMEMBERED_MESSAGES = 500;
 
 export function createPubnubChannelClient(opts: PubnubChannelClientOptions): ChannelClient {
   const { log } = opts;
@@ -46,6 +48,18 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         log.error('channel listener failed', { error: err instanceof Error ? err.message : String(err) });
       }
     }
+  };
+
+  // The SDK's subscribe loop can hand the same message over twice: a long-poll answered while
+  // the subscription changes is still applied, and the new poll, started from the older
+  // cursor, brings its messages again. A message is one channel and timetoken.
+  const handedOver = new Set<string>();
+  const firstTime = (channel: string, timetoken: string) => {
+    const key = `${channel}\n${timetoken}`;
+    if (handedOver.has(key)) return false;
+    handedOver.add(key);
+    if (handedOver.size > REMEMBERED_MESSAGES) handedOver.delete(handedOver.values().next().value!);
+    return true;
   };
 
   const validChannels = (channels: string[]) => channels.filter((c) => typeof c === 'string' && c.length > 0);
@@ -76,7 +90,10 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         return;
       }
       pubnub.addListener({
-        message: (event) => deliver(event.channel, event.message),
+        message: (event) => {
+          if (firstTime(event.channel, String(event.timetoken))) deliver(event.channel, event.message);
+          else log.debug('channel message handed over again, dropped');
+        },
         status: (status) => {
           const category = String(status.category);
           if (status.error) log.warn('channel status', { category, operation: String(status.operation ?? '') });

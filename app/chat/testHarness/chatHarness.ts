@@ -10,6 +10,7 @@ import { createFakeChannelHub } from '../../../platform/test/channels.ts';
 import { createAppEvents } from '../../shell/events.ts';
 import { createRecords } from '../../storage/records.ts';
 import { createChannelService } from '../../server/channelService.ts';
+import { createLineOutbox } from '../lineOutbox.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { RouteMatch } from '../../shell/shellTypes.ts';
 import type { Request } from '../../requests/requestTypes.ts';
@@ -56,6 +57,7 @@ const ctx = {
   events,
   logger,
   channels,
+  outbox: createLineOutbox({ channels, clock, log: quiet }),
   records,
   state: { user: undefined, device: { uuid: 'harness-device', platform: 'android' }, handleRequests: true },
   gate: { add: (fn: () => void) => clock.defer(fn), completed: true },
