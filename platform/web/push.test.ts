@@ -101,8 +101,8 @@ describe('web push', () => {
   });
 
   it.each([
-    ['android', { event: 'message', payload: { id: 7, sound: 'zovel.wav', badge: 1, message: 'Zorbi? from A' }, foreground: false }],
-    ['ios', { alert: 'Zorbi? from A', id: '7', sound: 'zovel.wav', badge: '1', foreground: '0' }],
+    ['android' as const, { event: 'message', payload: { id: 7, sound: 'zovel.wav', badge: 1, message: 'Zorbi? from A' }, foreground: false }],
+    ['ios' as const, { alert: 'Zorbi? from A', id: '7', sound: 'zovel.wav', badge: '1', foreground: '0' }],
   ])('on %s, a notification in the background waits in the notification area until the user opens it', async (platform, opened) => {
     const received: unknown[] = [];
     const held: unknown[] = [];
@@ -119,7 +119,7 @@ describe('web push', () => {
       tray: { hold: (n) => held.push(n), onOpen: (fn) => ((open = fn), () => (open = undefined)) },
     });
     push.onNotification((n) => received.push(n));
-    await push.register({ platform, senderID: '1234567890123' });
+    await push.register(platform === 'android' ? { platform, senderID: '1234567890123' } : { platform: 'ios', badge: 'true', sound: 'true', alert: 'true' });
     await new Promise((r) => setTimeout(r, 10));
     const before = received.length;
 
