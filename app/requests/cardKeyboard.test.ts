@@ -55,7 +55,7 @@ describe('the request card from the keyboard and for screen readers', () => {
   it('receiver: focused on opening, named with the sender and title; the down arrow accepts as the pull does', async () => {
     const page = await open('request', incoming);
     expect(await card(page).evaluate((e) => e === document.activeElement)).toBe(true);
-    const named = page.getByRole('button', { name: 'Request from Ada Byron: Lunch?' });
+    const named = page.getByRole('application', { name: 'Request from Ada Byron: Lunch?' });
     expect(await named.count()).toBe(1);
     expect(await named.getAttribute('aria-roledescription')).toBe('request card');
     const description = await page.locator(`#${await named.getAttribute('aria-describedby')}`).textContent();
@@ -94,7 +94,7 @@ describe('the request card from the keyboard and for screen readers', () => {
 
   it('sender waiting: keys do nothing while the countdown runs and there is nothing to act on', async () => {
     const page = await open('request', { ...incoming, is_sender: true, elapsed_time: 0 });
-    expect(await page.getByRole('button', { name: 'Request to Ada Byron' }).count()).toBe(1);
+    expect(await page.getByRole('application', { name: 'Request to Ada Byron' }).count()).toBe(1);
     const top = await cardY(page);
     for (const key of ['ArrowDown', 'ArrowUp', 'Enter']) await page.keyboard.press(key);
     await page.waitForTimeout(400);
@@ -107,7 +107,7 @@ describe('the request card from the keyboard and for screen readers', () => {
 
   it("chat: the time's-up card offers its actions by role and name; One more minute asks as the pull does", async () => {
     const page = await open('chat', { ...incoming, is_sender: true, status: 'active', elapsed_time: 60_000 });
-    expect(await page.getByRole('button', { name: "Time's up: conversation with Ada Byron" }).count()).toBe(1);
+    expect(await page.getByRole('application', { name: "Time's up: conversation with Ada Byron" }).count()).toBe(1);
     expect(await announced(page)).toBe("Time's up.");
     const actions = page.getByRole('group', { name: 'Request actions' }).getByRole('button');
     expect(await actions.allTextContents()).toEqual(['One more minute', 'Leave']);
