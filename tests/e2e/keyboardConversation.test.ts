@@ -120,6 +120,25 @@ describe('a conversation without a pointer', () => {
     await a.keyboard.press('ArrowUp');
     await expect.poll(() => route(a), WAIT).toBe('/favorites');
 
+    // The history of it, with the row menu from the keyboard.
+    await a.keyboard.press('Escape');
+    await expect.poll(() => route(a)).toBe('/');
+    await tabTo(a, /recent veks/i);
+    await expect.poll(() => a.locator('.veks .row').count(), WAIT).toBe(1);
+    await checkScreen(a, '/veks');
+    await a.locator('.veks .row-action').focus();
+    await a.keyboard.press('Shift+F10');
+    await expect.poll(() => a.evaluate(() => document.activeElement?.classList.contains('menu-item')), WAIT).toBe(true);
+    await checkScreen(a, '/veks (row menu)');
+    await tabTo(a, /cancel/i);
+    await a.locator('.veks .row-action').focus();
+    await a.keyboard.press('Enter');
+    await expect.poll(() => route(a), WAIT).toBe('/veks/requests/:formatted_number');
+    await checkScreen(a, '/veks/requests');
+    await tabTo(a, /lunch today/i);
+    await expect.poll(() => route(a), WAIT).toBe('/veks/chat/:formatted_number/:id');
+    await checkScreen(a, '/veks/chat');
+
     expect(errors.flat()).toEqual([]);
     await Promise.all([a.context().close(), b.context().close()]);
   });
