@@ -132,6 +132,17 @@ describe('accessibility of every screen', () => {
     await checkScreen(page, '/setup (first start alert)');
     await tapDialogButton(page, 'OK');
     await checkScreen(page, '/setup');
+    // The number, the SMS, and the code field with its placeholder.
+    const sim = (await e2e.service.call('GET', '/dev/phones/a11ynew')).json.body as { national_number: string };
+    await page.locator('input.national').fill(sim.national_number);
+    await page.locator('.status').click();
+    await tapDialogButton(page, 'Confirm');
+    await page.locator('.choice .enter-code').waitFor();
+    await checkScreen(page, '/setup (code choice)');
+    await page.locator('.enter-code').click();
+    await page.locator('input.code').waitFor();
+    expect(await page.locator('input.code').getAttribute('placeholder')).toMatch(/enter code/i);
+    await checkScreen(page, '/setup (code field)');
 
     // A phone whose number is verified starts on the profile screens.
     const user = await createActiveUser(e2e.service, 'a11yverified');
