@@ -185,7 +185,7 @@ export function chatController(
       req.elapsed_time = MINUTE_OVER_MS;
       ctx.tqSounds.play(SOUNDS.timesUp);
       ctx.device.closeKeyboard();
-      // From now on the back key leads home, leaving the request at the head of the queue.
+      // From now on the back key leads home; the chat going then ends the conversation.
       ctx.router.setBackOverride('/');
       timesUp = true;
       update({ remaining: 0, cardRequest: req, inputShown: false, lines: marked(view.lines) });
@@ -244,11 +244,13 @@ export function chatController(
   unlisten = ctx.channels.listen(channel, received);
 
   // Own lines the service has not taken yet, by their send time; marked once the chat is over.
+  const sentHere = new Set<string>();
   let waiting = new Set(ctx.outbox.undelivered(channel).map((l) => l.timestamp));
   function marked(lines: readonly ChatLine[]): readonly ChatLine[] {
     let changed = false;
     const next = lines.map((l) => {
-      const notDelivered = timesUp && l.style === 'white' && l.timestamp !== undefined && waiting.has(l.timestamp);
+      const sent = l.timestamp !== undefined && sentHere.has(l.timestamp);
+      const notDelivered = timesUp && sent && waiting.has(l.timestamp!);
       if (Boolean(l.notDelivered) === notDelivered) return l;
       changed = true;
       const { notDelivered: _, ...line } = l;
@@ -280,6 +282,7 @@ export function chatController(
       const line = text.trim();
       if (line === '') return false;
       const out = lineMessage(ownNumber, ownName, line, ctx.clock.now());
+      sentHere.add(out.timestamp);
       // Shown first, so that the outbox's word on it finds the line on the list.
       update({
         lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber, timestamp: out.timestamp }],

@@ -57,19 +57,21 @@ it('two phones exchange the active, extension and chat-line messages on a reques
   const receiver = phone('9b8a7c6d-5e4f-4a3b-9c2d-1e0f2a3b4c5d');
   const atSender: ChannelMessage[] = [];
   const atReceiver: ChannelMessage[] = [];
+  // Probes that find the subscriptions live are lines of their own, kept out of the record: one
+  // still on its way after the subscriptions are live must not pass for a message under test.
+  const isProbe = (m: ChannelMessage) => m.kind === 'line' && m.message === 'probe';
+  const probed = { sender: false, receiver: false };
   sender.subscribe('4242');
   receiver.subscribe('4242');
-  sender.listen('4242', (m) => atSender.push(m));
-  receiver.listen('4242', (m) => atReceiver.push(m));
+  sender.listen('4242', (m) => (isProbe(m) ? (probed.sender = true) : atSender.push(m)));
+  receiver.listen('4242', (m) => (isProbe(m) ? (probed.receiver = true) : atReceiver.push(m)));
 
-  // Both subscriptions are live once a message of each side comes back to both.
+  // Both subscriptions are live once a probe comes back to both.
+  const live = () => probed.sender && probed.receiver;
   await waitFor(() => {
-    if (atSender.length === 0 || atReceiver.length === 0) receiver.publish('4242', activeMessage());
-    return atSender.length > 0 && atReceiver.length > 0;
+    if (!live()) void receiver.publish('4242', lineMessage('4930123456', 'Jörg', 'probe', Date.now()));
+    return live();
   });
-  await new Promise((r) => setTimeout(r, 100));
-  atSender.length = 0;
-  atReceiver.length = 0;
 
   const sentAt = Date.UTC(2026, 0, 15, 12, 0, 30, 250);
   receiver.publish('4242', activeMessage());

@@ -4,10 +4,13 @@
 // number that moved to another phone. Each phone is a browser context of its own with
 // Playwright's clock, so a minute of countdown runs in a moment (`clock.runFor`).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
-import { createActiveUser, seedPhone, type ActiveUser, type UserOptions } from '../support/users.ts';
+import { createActiveUser, type ActiveUser, type UserOptions } from '../support/users.ts';
+import {
+  chatLines, flick, incoming, phonePage as openPhone, putInPhoneBook as putInBook, route, say, sendRequest, sounds, text,
+} from '../support/phones.ts';
 
 let service: RunningService;
 let browser: Browser;
@@ -23,102 +26,13 @@ afterAll(async () => {
   await service?.close();
 });
 
-declare global {
-  interface Window {
-    __sounds: string[];
-    __setHidden(hidden: boolean): void;
-  }
-}
-
 /** A user on a phone of its own, with the given people in its phone book. */
 async function user(phone: string, first_name: string, opts: UserOptions = {}): Promise<ActiveUser> {
   return createActiveUser(service, phone, { first_name, last_name: 'Tester', ...opts });
 }
 
-async function putInPhoneBook(owner: ActiveUser, ...people: ActiveUser[]) {
-  const sim = (await service.call('GET', `/dev/phones/${owner.phone}`)).json.body;
-  const contacts = people.map((p, i) => ({
-    id: String(i + 1),
-    displayName: `${p.first_name} ${p.last_name}`,
-    phoneNumbers: [{ type: 'mobile', value: `+${p.formatted_number}` }],
-  }));
-  const put = await service.call('PUT', `/dev/phones/${owner.phone}`, { ...sim, contacts });
-  expect(put.status).toBe(200);
-}
-
-/** The user's phone, started on its home screen. */
-async function phonePage(u: ActiveUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
-  await context.clock.install();
-  await context.addInitScript(() => {
-    // Every sound the app starts, by file name.
-    window.__sounds = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      window.__sounds.push(decodeURIComponent(new URL(this.src, location.href).pathname.split('/').pop() ?? ''));
-      return play.call(this);
-    };
-    // Going to the background and back, as the phone's lifecycle reports it.
-    window.__setHidden = (hidden: boolean) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-  const page = await context.newPage();
-  await seedPhone(page, service, u);
-  await page.goto(service.phoneUrl(u.phone));
-  await expect.poll(() => route(page)).toBe('/');
-  return page;
-}
-
-const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-route');
-const screenText = (page: Page) => page.locator('#app > .screen').innerText();
-const chatLines = (page: Page) => page.locator('[data-name="line"] .text').allInnerTexts();
-const sounds = (page: Page) => page.evaluate(() => window.__sounds);
-const text = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).innerText();
-
-/** A quick drag of the request card: downward for a positive `dy`, upward otherwise. */
-async function flick(page: Page, dy: number) {
-  const box = await page.locator('[data-name="request-handler"]').boundingBox();
-  if (!box) throw new Error('no card on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + (dy * i) / 5);
-  await page.mouse.up();
-}
-
-async function say(page: Page, line: string) {
-  const input = page.locator('[data-name="input_message"]');
-  await input.fill(line);
-  await input.press('Enter');
-}
-
-/** The sender picks the receiver on the contact list (matched on an earlier visit) and sends a title. */
-async function sendRequest(sender: Page, receiverName: string, title: string) {
-  await sender.locator('.home .entry').first().tap();
-  await expect.poll(() => route(sender)).toBe('/favorites');
-  const row = sender.locator('[data-name="favorite"]', { hasText: receiverName.toUpperCase() });
-  if ((await row.count()) === 0) {
-    // First visit: the list is matched now and shown from the next visit on.
-    await expect.poll(() => screenText(sender)).toContain('YOU HAVE NO CONTACTS YET!');
-    await sender.waitForTimeout(500);
-    await sender.keyboard.press('Escape');
-    await expect.poll(() => route(sender)).toBe('/');
-    await sender.locator('.home .entry').first().tap();
-  }
-  await row.tap();
-  await expect.poll(() => route(sender)).toBe('/request/initialize/:formatted_number');
-  await sender.keyboard.type(title);
-  await sender.keyboard.press('Enter');
-  await expect.poll(() => route(sender)).toBe('/request/pending');
-}
-
-async function incoming(receiver: Page) {
-  await expect.poll(() => route(receiver), { timeout: 10_000 }).toBe('/request/receive');
-}
+const putInPhoneBook = (owner: ActiveUser, ...people: ActiveUser[]) => putInBook(service, owner, ...people);
+const phonePage = (u: ActiveUser) => openPhone(browser, service, u);
 
 describe('conversations between two phones', () => {
   it('request, push, card, a minute of lines both ways, one more minute, and home', async () => {

@@ -27,9 +27,12 @@ const close = (...pages: Page[]) => Promise.all(pages.map((p) => p.context().clo
 const cardShown = (p: Page) => p.locator('[data-name="request-layer"]').count();
 
 describe('conversations at their edges', () => {
-  it('a line after time\'s up leaves the card working: the sender pulls "One More?", the receiver accepts it', async () => {
-    const [a, b] = await pair('Ann', 'Bob');
-    await startChat(a, b, 'Bob Tester', 'Late?');
+  it.each([
+    { answer: 'accepts', names: ['Ann', 'Bob'] },
+    { answer: 'ignores', names: ['Lea', 'Max'] },
+  ])('a line after time\'s up leaves the card working: the sender pulls "One More?", the receiver $answer it', async ({ answer, names }) => {
+    const [a, b] = await pair(names[0]!, names[1]!);
+    await startChat(a, b, `${names[1]} Tester`, 'Late?');
 
     // Ann's minute is over while Bob, whose clock has not moved, still writes.
     await a.clock.runFor(60_000);
@@ -55,9 +58,16 @@ describe('conversations at their edges', () => {
     await expect.poll(() => route(a)).toBe('/request/pending');
 
     await incoming(b);
-    expect(await text(b, 'request-status')).toBe('ANN TESTER\nONE MORE?');
-    await flick(b, 220);
-    for (const p of [b, a]) await expect.poll(() => route(p)).toBe(CHAT);
+    expect(await text(b, 'request-status')).toBe(`${names[0]!.toUpperCase()} TESTER\nONE MORE?`);
+    if (answer === 'accepts') {
+      await flick(b, 220);
+      for (const p of [b, a]) await expect.poll(() => route(p)).toBe(CHAT);
+    } else {
+      await flick(b, -220);
+      await expect.poll(() => route(b)).toBe('/');
+      await a.clock.runFor(11_000);
+      await expect.poll(() => text(a, 'request-status')).toContain('IS UNAVAILABLE');
+    }
     await close(a, b);
   });
 

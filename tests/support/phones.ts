@@ -9,6 +9,7 @@ import { seedPhone, type ActiveUser } from './users.ts';
 declare global {
   interface Window {
     __sounds: string[];
+    __setHidden(hidden: boolean): void;
   }
 }
 
@@ -29,11 +30,18 @@ export async function phonePage(browser: Browser, service: RunningService, u: Ac
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
   await context.clock.install();
   await context.addInitScript(() => {
+    // Every sound the app starts, by file name.
     window.__sounds = [];
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       window.__sounds.push(decodeURIComponent(new URL(this.src, location.href).pathname.split('/').pop() ?? ''));
       return play.call(this);
+    };
+    // Going to the background and back, as the phone's lifecycle reports it.
+    window.__setHidden = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
     };
   });
   const page = await context.newPage();
