@@ -65,6 +65,9 @@ function installable() {
       // not part of the build, so nothing here is big.
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,wav,webmanifest}'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Only Vite's own files carry a content hash in their names; the copied sounds, pictures
+      // and icons keep theirs, so they need a revision to be fetched again when they change.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       // A new build's worker waits for the next start instead of taking over a running app.
       skipWaiting: false,
       clientsClaim: false,

@@ -1,7 +1,8 @@
 // The browser app as an installable web app in Chromium: its manifest and icons pass the
 // browser's own installability check, its service worker keeps the shell so that a reload
 // without a network still starts on the home screen, and simulated phones stay without it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { findChromium } from '../support/browser.ts';
 import { createActiveUser } from '../support/users.ts';
+import { ensureAppBuilt, startTestService } from '../support/service.ts';
 
 const e2e = useServiceAndBrowser();
 const profiles: string[] = [];
@@ -21,8 +23,8 @@ const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-
  * A plain browser tab (no simulated phone) whose store holds an active user. A browser with a
  * profile on disk: Chromium does not offer to install anything in an incognito window.
  */
-async function browserTab(phone: string): Promise<Page> {
-  const user = await createActiveUser(e2e.service, phone);
+async function browserTab(phone: string, service = e2e.service): Promise<Page> {
+  const user = await createActiveUser(service, phone);
   const profile = await mkdtemp(join(tmpdir(), 'vek-pwa-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -32,7 +34,7 @@ async function browserTab(phone: string): Promise<Page> {
   });
   profiles.push(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${e2e.service.url}/dev/phones`);
+  await page.goto(`${service.url}/dev/phones`);
   await page.evaluate(
     ({ record, uuid }) => {
       localStorage.setItem('user', JSON.stringify(record));
@@ -104,6 +106,47 @@ describe('the installable browser app', () => {
     expect(cached).toContain('/app/index.html');
     expect(cached.filter((u) => !u.startsWith('/app/'))).toEqual([]);
     await page.context().close();
+  });
+
+  it('a new build reaches the app at its next start, not while it runs', async () => {
+    // A copy of the build that the test turns into the next one.
+    ensureAppBuilt();
+    const dir = await mkdtemp(join(tmpdir(), 'vek-pwa-build-'));
+    profiles.push(dir);
+    await cp(fileURLToPath(new URL('../../dist/app', import.meta.url)), dir, { recursive: true });
+    const service = await startTestService({ appDir: dir });
+    try {
+      const page = await browserTab('pwaupdate', service);
+      const context = page.context();
+      await page.goto(`${service.url}/app/`);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)), WAIT).toBe('activated');
+      const build = () => page.locator('meta[name=vek-build]').count();
+
+      // The next build: a changed page, and the worker's list with its new revision.
+      const index = await readFile(join(dir, 'index.html'), 'utf8');
+      await writeFile(join(dir, 'index.html'), index.replace('<head>', '<head><meta name="vek-build" content="2">'));
+      const sw = await readFile(join(dir, 'sw.js'), 'utf8');
+      const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1feedfacefeedfacefeedfacefeedface"');
+      expect(next).not.toBe(sw);
+      await writeFile(join(dir, 'sw.js'), next);
+
+      // Reloaded while running: still the build it started with; the new worker waits.
+      await page.reload();
+      await expect.poll(() => route(page), WAIT).toBe('/');
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? r?.installing?.state)), WAIT).toBe('installed');
+      expect(await build()).toBe(0);
+
+      // Started again: the new build.
+      const blank = await context.newPage();
+      await page.close();
+      await blank.waitForTimeout(500);
+      await blank.goto(`${service.url}/app/`);
+      await expect.poll(() => route(blank), WAIT).toBe('/');
+      expect(await blank.locator('meta[name=vek-build]').count()).toBe(1);
+      await context.close();
+    } finally {
+      await service.close();
+    }
   });
 
   it('a simulated phone registers no service worker', async () => {

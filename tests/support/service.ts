@@ -37,13 +37,15 @@ export function ensureAppBuilt(): void {
 export interface TestServiceOptions {
   /** The service's clock (default: the real time), so a test can move the server's time on. */
   now?: () => number;
+  /** The built app to serve (default: dist/app, or VEK_TEST_APP_DIR). */
+  appDir?: string;
 }
 
 export async function startTestService(opts: TestServiceOptions = {}): Promise<RunningService> {
-  if (!process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
+  if (!opts.appDir && !process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
   const log: string[] = [];
   // VEK_TEST_APP_DIR serves a build made elsewhere (say, while dist/app is being rebuilt).
-  const appDir = process.env.VEK_TEST_APP_DIR;
+  const appDir = opts.appDir ?? process.env.VEK_TEST_APP_DIR;
   const service = createService({
     mode: 'development',
     settings: { ...DEV_SETTINGS },
