@@ -172,7 +172,14 @@ describe('a conversation without a pointer', () => {
     await b.getByRole('textbox', { name: 'Message' }).press('Enter');
     await expect.poll(() => a.getByRole('log', { name: 'Conversation' }).innerText(), WAIT).toContain('tea it is');
 
-    await Promise.all([a.clock.runFor(60_000), b.clock.runFor(60_000)]);
+    // The minute is announced at 30 and 10 seconds, not every second.
+    const said = () => a.locator('[data-name="chat-announcement"]').textContent();
+    expect(await said()).toBe('');
+    await a.clock.runFor(29_000);
+    await expect.poll(said).toBe('30 seconds left.');
+    await a.clock.runFor(5_000);
+    expect(await said()).toBe('30 seconds left.');
+    await Promise.all([a.clock.runFor(26_000), b.clock.runFor(60_000)]);
     await a.getByRole('button', { name: 'One more minute' }).dispatchEvent('click');
     await incoming(b);
     await b.getByRole('button', { name: 'Accept' }).dispatchEvent('click');
