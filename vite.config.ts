@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type UserConfig } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { VitePWA } from 'vite-plugin-pwa';
 import { parseSettings, SettingsSchema, type Settings } from './app/shell/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
 
@@ -27,12 +28,70 @@ function basePath(): string {
   return base;
 }
 
+// The browser build is an installable web app with a service worker that keeps its files for
+// starting offline; the phone build (VEK_SERVICE_WORKER=false, see `npm run build:native`) has
+// neither, since Capacitor serves the files from the phone.
+function withServiceWorker(): boolean {
+  return process.env.VEK_SERVICE_WORKER !== 'false';
+}
+
+/** The web app manifest, the service worker and its precache list. */
+function installable() {
+  return VitePWA({
+    disable: !withServiceWorker(),
+    // platform/web/serviceWorker.ts registers it after the first screen, outside the simulator.
+    injectRegister: false,
+    registerType: 'prompt',
+    // The icons are in the precache list already (assets/icons/ matches the patterns below).
+    includeManifestIcons: false,
+    manifest: {
+      name: 'VEK',
+      short_name: 'VEK',
+      description: 'One-minute conversations with the people in your phone book.',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#000000',
+      background_color: '#000000',
+      icons: [
+        { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell: code, styles, the database engine, pictures and sounds. Large photos are
+      // not part of the build, so nothing here is big.
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,wav,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Only Vite's own files carry a content hash in their names; the copied sounds, pictures
+      // and icons keep theirs, so they need a revision to be fetched again when they change.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+      // A new build's worker waits for the next start instead of taking over a running app.
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      // Opening any address of the app starts the cached shell. A simulated phone's page
+      // (?phone=NAME) always comes from the network, so the simulator runs the build on disk.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [new RegExp(`^${basePath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)],
+      navigateFallbackDenylist: [/[?&]phone=/],
+      // Only the app's own files are served from the cache: API calls, channel traffic and the
+      // push stream always go to the network (no runtime caching is configured at all).
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig((): UserConfig => ({
   base: basePath(),
-  plugins: [svelte(), copyAssets()],
+  plugins: [svelte(), copyAssets(), installable()],
   publicDir: false,
   define: {
     __VEK_SETTINGS__: JSON.stringify(buildSettings()),
+    __VEK_SERVICE_WORKER__: JSON.stringify(withServiceWorker()),
   },
   build: {
     outDir: 'dist/app',

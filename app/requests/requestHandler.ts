@@ -8,6 +8,7 @@ import type { Clock } from '../../platform/types.ts';
 import type { Logger } from '../shell/log.ts';
 import type { TqSounds } from '../shell/shellTypes.ts';
 import { createGestureRecognizer, type PointerSample } from './cardGestures.ts';
+import type { Gesture } from './cardRules.ts';
 import { createCardRuntime, type CardCallbacks } from './cardRuntime.ts';
 import { lookStyles, type CardElementName, type CssValue } from './cardStyles.ts';
 import type { Request } from './requestTypes.ts';
@@ -21,6 +22,11 @@ export interface RequestHandlerContext {
 export interface RequestHandlerOptions {
   /** Told after each change of the remaining seconds, so the host's texts follow. */
   onRemaining?(remaining: number): void;
+  /**
+   * Handed the card's gesture input once the card runs (and undefined when it stops), so that
+   * keys and spoken actions go the way of a finger's gestures.
+   */
+  onGestureInput?(input: ((g: Gesture) => void) | undefined): void;
 }
 
 const byName = (scope: ParentNode, name: string) => scope.querySelector<HTMLElement>(`[data-name="${name}"], #${name}`);
@@ -92,6 +98,10 @@ export function requestHandler(
       });
 
       const gestures = createGestureRecognizer(ctx.clock, (g) => runtime.gesture(g));
+      // Not in the middle of a finger's touch: that one finishes first.
+      options.onGestureInput?.((g) => {
+        if (!gestures.active) runtime.gesture(g);
+      });
       let pointer: number | undefined;
       const sample = (e: PointerEvent): PointerSample => ({ x: e.clientX, y: e.clientY, t: e.timeStamp });
       const mine = (e: PointerEvent) => e.pointerId === pointer;
@@ -127,6 +137,7 @@ export function requestHandler(
       card.addEventListener('pointercancel', onEnd);
       card.addEventListener('lostpointercapture', onEnd);
       return () => {
+        options.onGestureInput?.(undefined);
         runtime.destroy();
         gestures.destroy();
         card.removeEventListener('pointerdown', onDown);

@@ -5,6 +5,9 @@ describe('text helpers', () => {
   it.each([
     ['Alexandrina Smith', 'Alexandrina...'],
     ['Alexandrina', 'Alexandrina'],
+    // The cut falls right after a word: no space before the dots.
+    ['Maximilian Tester', 'Maximilian...'],
+    ['Maximilian  Tester', 'Maximilian...'],
     ['Ann', 'Ann'],
     ['', ''],
     [undefined, ''],

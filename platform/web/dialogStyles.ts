@@ -14,7 +14,7 @@ export const DIALOG_CSS = `
 .vek-dialog-message { margin: 0 0 18px; font-size: 15px; line-height: 1.4; white-space: pre-wrap; overflow-wrap: anywhere; }
 .vek-dialog-buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 8px; }
 .vek-dialog-button {
-  min-width: 64px; min-height: 40px; padding: 8px 12px; font: inherit; font-size: 14px; font-weight: 700;
+  min-width: 64px; min-height: 44px; padding: 10px 14px; font: inherit; font-size: 14px; font-weight: 700;
   letter-spacing: 0.04em; text-transform: uppercase; color: #000; background: #fff; border: 2px solid #000;
   cursor: pointer; touch-action: manipulation;
 }

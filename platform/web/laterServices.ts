@@ -9,6 +9,8 @@ import { createWebPush } from './push.ts';
 import { createWebContacts } from './contacts.ts';
 import { createWebCamera } from './camera.ts';
 import { createWebOutgoing } from './outgoing.ts';
+import { createSimulatorTray } from './notificationTray.ts';
+import { simulatorPhoneName } from './simulatorPhone.ts';
 
 export interface LaterServicesOptions {
   root: HTMLElement;
@@ -30,6 +32,8 @@ export function createLaterServices(opts: LaterServicesOptions) {
       phone: opts.phoneName ?? '',
       isForeground: opts.isForeground,
       http: opts.http,
+      // Inside the simulator the phone's notification area holds what arrives in the background.
+      ...(simulatorPhoneName(window) !== undefined ? { tray: createSimulatorTray(window) } : {}),
     }),
     contacts: createWebContacts({ apiUrl: opts.apiUrl, phone: opts.phoneName }),
     camera: createWebCamera({ doc: document }),

@@ -23,6 +23,7 @@ import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
 import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
+import { registerServiceWorker } from './serviceWorker.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
   deferred,
@@ -112,6 +113,11 @@ function start(): void {
       servicesIn();
     })
     .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
+  // The offline shell, for the browser app only (see serviceWorker.ts).
+  if (__VEK_SERVICE_WORKER__ && !phoneName) {
+    const log = logger.for('platform');
+    void afterFirstFrame().then(() => registerServiceWorker({ nav: navigator, base: import.meta.env.BASE_URL, log: (m, err) => log.warn(m, { err }) }));
+  }
 }
 
 // On a phone (Capacitor's own report) the phone entry builds the Platform from its plugins;

@@ -100,6 +100,44 @@ describe('web push', () => {
     expect(push.badge).toBe(1);
   });
 
+  it.each([
+    ['android' as const, { event: 'message', payload: { id: 7, sound: 'zovel.wav', badge: 1, message: 'Zorbi? from A' }, foreground: false }],
+    ['ios' as const, { alert: 'Zorbi? from A', id: '7', sound: 'zovel.wav', badge: '1', foreground: '0' }],
+  ])('on %s, a notification in the background waits in the notification area until the user opens it', async (platform, opened) => {
+    const received: unknown[] = [];
+    const held: unknown[] = [];
+    let open: ((n: { id: number; alert: string; sound: string; badge: number }) => void) | undefined;
+    let fakeStream: PushStream | undefined;
+    const fg = { value: true };
+    push = createWebPush({
+      apiUrl: t.base,
+      platformName: () => platform,
+      phone: '',
+      isForeground: () => fg.value,
+      http,
+      openStream: () => (fakeStream = { onmessage: null, onerror: null, close: () => {} }),
+      tray: { hold: (n) => held.push(n), onOpen: (fn) => ((open = fn), () => (open = undefined)) },
+    });
+    push.onNotification((n) => received.push(n));
+    await push.register(platform === 'android' ? { platform, senderID: '1234567890123' } : { platform: 'ios', badge: 'true', sound: 'true', alert: 'true' });
+    await new Promise((r) => setTimeout(r, 10));
+    const before = received.length;
+
+    fg.value = false;
+    fakeStream!.onmessage!({ data: '{"id":7,"alert":"Zorbi? from A","badge":1}' });
+    expect(received.length).toBe(before);
+    expect(held).toEqual([{ id: 7, alert: 'Zorbi? from A', sound: 'zovel.wav', badge: 1 }]);
+
+    // The tap brings the app to the front and hands the notification over as opened from it.
+    fg.value = true;
+    open!(held[0] as never);
+    expect(received.slice(before)).toEqual([opened]);
+    // In front, notifications reach the app at once.
+    fakeStream!.onmessage!({ data: '{"id":8,"alert":"again"}' });
+    expect(received.length).toBe(before + 2);
+    expect(held.length).toBe(1);
+  });
+
   it('drops events that are not notifications', async () => {
     const received: unknown[] = [];
     let fakeStream: PushStream | undefined;

@@ -2,6 +2,17 @@
 // push services: register for a token, then listen on its Server-Sent Events stream. Each
 // notification is handed to the app in the shape the phone's own push plugin gives it.
 import type { Http, Push, PushRegistrationSettings, Unsubscribe } from '../types.ts';
+import { parsePushNotification, type PushNotification } from './pushNotification.ts';
+
+/**
+ * The phone's notification area, where a notification that arrives while the app is in the
+ * background waits until the user taps it (the simulator draws one per phone).
+ */
+export interface NotificationTray {
+  hold(n: PushNotification): void;
+  /** Each notification the user tapped, which opens the app. */
+  onOpen(fn: (n: PushNotification) => void): Unsubscribe;
+}
 
 /** The part of the browser's EventSource used here; tests pass a reader of their own. */
 export interface PushStream {
@@ -21,6 +32,11 @@ export interface WebPushOptions {
   isForeground: () => boolean;
   http: Http;
   openStream?: (url: string) => PushStream;
+  /**
+   * Where notifications wait while the app is in the background. Without one (a plain tab)
+   * they reach the app at once, marked as arrived in the background.
+   */
+  tray?: NotificationTray;
 }
 
 export interface WebPush extends Push {
@@ -30,32 +46,13 @@ export interface WebPush extends Push {
   close(): void;
 }
 
-interface Notification {
-  id: number;
-  alert: string;
-  sound: string;
-  badge: number;
-}
-
-const DEFAULT_SOUND = 'zovel.wav';
-
-/** A pushed event, or undefined when it is not one of ours. */
-function parseNotification(data: string): Notification | undefined {
-  let raw: unknown;
+/** A notification read from the stream, with its text checked. */
+function parseNotification(data: string): PushNotification | undefined {
   try {
-    raw = JSON.parse(data);
+    return parsePushNotification(JSON.parse(data));
   } catch {
     return undefined;
   }
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const m = raw as Record<string, unknown>;
-  if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id <= 0) return undefined;
-  if (typeof m.alert !== 'string' || m.alert.length > 500) return undefined;
-  const sound = m.sound === undefined ? DEFAULT_SOUND : m.sound;
-  if (typeof sound !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(sound)) return undefined;
-  const badge = m.badge === undefined ? 0 : m.badge;
-  if (typeof badge !== 'number' || !Number.isSafeInteger(badge) || badge < 0) return undefined;
-  return { id: m.id, alert: m.alert, sound, badge };
 }
 
 function registeredToken(text: string): string | undefined {
@@ -78,19 +75,30 @@ export function createWebPush(opts: WebPushOptions): WebPush {
     for (const fn of [...listeners]) fn(n);
   };
 
-  /** The notification as the phone's push plugin hands it over on that platform. */
-  const shape = (platform: 'android' | 'ios', n: Notification): unknown =>
+  /**
+   * The notification as the phone's push plugin hands it over on that platform; `foreground`
+   * is false for one that the user opened from the notification area.
+   */
+  const shape = (platform: 'android' | 'ios', n: PushNotification, foreground: boolean): unknown =>
     platform === 'android'
-      ? { event: 'message', payload: { id: n.id, sound: n.sound, badge: n.badge, message: n.alert }, foreground: opts.isForeground() }
-      : { alert: n.alert, id: String(n.id), sound: n.sound, badge: String(n.badge), foreground: opts.isForeground() ? '1' : '0' };
+      ? { event: 'message', payload: { id: n.id, sound: n.sound, badge: n.badge, message: n.alert }, foreground }
+      : { alert: n.alert, id: String(n.id), sound: n.sound, badge: String(n.badge), foreground: foreground ? '1' : '0' };
+  let platformNow: 'android' | 'ios' | undefined;
+  opts.tray?.onOpen((n) => {
+    if (platformNow) emit(shape(platformNow, n, false));
+  });
 
   const listen = (platform: 'android' | 'ios', token: string) => {
     stream?.close();
+    platformNow = platform;
     const s = open(`${opts.apiUrl}/push/stream/${encodeURIComponent(token)}`);
     stream = s;
     s.onmessage = (event) => {
       const n = typeof event.data === 'string' ? parseNotification(event.data) : undefined;
-      if (n) emit(shape(platform, n));
+      if (!n) return;
+      const foreground = opts.isForeground();
+      if (!foreground && opts.tray) opts.tray.hold(n);
+      else emit(shape(platform, n, foreground));
     };
     // The browser's EventSource reconnects by itself; nothing to do on an error.
     s.onerror = null;

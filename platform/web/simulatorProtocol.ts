@@ -1,6 +1,7 @@
 // Messages between the two-phone simulator page (the parent window) and the app running
 // in one phone's iframe. Both sides are same-origin; every message is still checked with
 // `parseSimulatorMessage` / `parseAppMessage` because any window may post to any other.
+import { parsePushNotification, type PushNotification } from './pushNotification.ts';
 
 /** Simulator -> app. */
 export type SimulatorMessage =
@@ -8,7 +9,9 @@ export type SimulatorMessage =
   | { type: 'vek-sim'; action: 'pause' }
   | { type: 'vek-sim'; action: 'resume' }
   | { type: 'vek-sim'; action: 'keyboard-shown'; height: number }
-  | { type: 'vek-sim'; action: 'keyboard-hidden' };
+  | { type: 'vek-sim'; action: 'keyboard-hidden' }
+  /** The user tapped a notification in the phone's notification area: it opens the app. */
+  | { type: 'vek-sim'; action: 'notification-open'; notification: PushNotification };
 
 /** App -> simulator. */
 export type AppMessage =
@@ -19,9 +22,11 @@ export type AppMessage =
   /** The back key on the home screen: the app exits. */
   | { type: 'vek-app'; action: 'exit' }
   /** Something the phone would hand to another app (SMS or mail composer, share, store, browser). */
-  | { type: 'vek-app'; action: 'outgoing'; kind: string; detail: Record<string, unknown> };
+  | { type: 'vek-app'; action: 'outgoing'; kind: string; detail: Record<string, unknown> }
+  /** A notification arrived while the app is in the background: it waits in the notification area. */
+  | { type: 'vek-app'; action: 'notification'; notification: PushNotification };
 
-const simActions = new Set(['back', 'pause', 'resume', 'keyboard-shown', 'keyboard-hidden']);
+const simActions = new Set(['back', 'pause', 'resume', 'keyboard-shown', 'keyboard-hidden', 'notification-open']);
 
 export function parseSimulatorMessage(data: unknown): SimulatorMessage | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
@@ -31,6 +36,10 @@ export function parseSimulatorMessage(data: unknown): SimulatorMessage | undefin
     const height = m.height;
     if (typeof height !== 'number' || !Number.isFinite(height) || height < 0 || height > 10000) return undefined;
     return { type: 'vek-sim', action: 'keyboard-shown', height };
+  }
+  if (m.action === 'notification-open') {
+    const notification = parsePushNotification(m.notification);
+    return notification ? { type: 'vek-sim', action: 'notification-open', notification } : undefined;
   }
   return { type: 'vek-sim', action: m.action } as SimulatorMessage;
 }
@@ -47,6 +56,10 @@ export function parseAppMessage(data: unknown): AppMessage | undefined {
     case 'outgoing':
       if (typeof m.kind !== 'string' || typeof m.detail !== 'object' || m.detail === null) return undefined;
       return { type: 'vek-app', action: 'outgoing', kind: m.kind, detail: m.detail as Record<string, unknown> };
+    case 'notification': {
+      const notification = parsePushNotification(m.notification);
+      return notification ? { type: 'vek-app', action: 'notification', notification } : undefined;
+    }
     default:
       return undefined;
   }

@@ -65,6 +65,46 @@ describe('the simulator', () => {
     await expect.poll(() => received('phone1')).toContainEqual({ type: 'vek-sim', action: 'keyboard-hidden' });
   });
 
+  it('keeps the keyboard down while no field has focus, also when the app scrolls something into view', async () => {
+    const keyboard = page.locator(`${phone('phone1')} [data-testid=keyboard]`);
+    await expect.poll(() => app('phone1').locator('#where').textContent()).toBe('?phone=phone1');
+    await app('phone1').locator('body').evaluate(() => (window as unknown as { askKeyboard(): void }).askKeyboard());
+    // An element brought into view inside the app must not scroll the phone's screen itself.
+    await app('phone1').locator('#sms').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(300);
+    expect(await keyboard.getAttribute('class')).not.toContain('shown');
+    expect(await keyboard.isVisible()).toBe(false);
+    expect(await page.locator(`${phone('phone1')} [data-testid=screen]`).evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await received('phone1')).toEqual([]);
+  });
+
+  it('keeps a notification for an app at Home in the notification area; a tap brings the app back and hands it over', async () => {
+    await expect.poll(() => app('phone2').locator('#where').textContent()).toBe('?phone=phone2');
+    expect(await page.locator(`${phone('phone2')} [data-testid=home]`).innerText()).toContain('app to background');
+    expect(await page.locator(`${phone('phone2')} [data-testid=open]`).innerText()).toContain('app to front');
+    await page.click(`${phone('phone2')} [data-testid=home]`);
+    const notification = { id: 41, alert: 'Zorbi? from <b>Ann</b>', sound: 'zovel.wav', badge: 1 };
+    await app('phone2').locator('body').evaluate((_, n) => (window as unknown as { notify(n: unknown): void }).notify(n), notification);
+    // Something that is not a notification is not shown.
+    await app('phone2').locator('body').evaluate(() => (window as unknown as { notify(n: unknown): void }).notify({ id: 'x', alert: 1 }));
+
+    const shown = page.locator(`${phone('phone2')} [data-testid=notification]`);
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.innerText()).toContain('Zorbi? from <b>Ann</b>');
+    expect(await page.locator(`${phone('phone2')} [data-testid=notifications] b`).count()).toBe(0);
+    // Nothing reached the app while it waited.
+    expect(await received('phone2')).toEqual([{ type: 'vek-sim', action: 'pause' }]);
+
+    await shown.click();
+    expect(await page.locator(`${phone('phone2')} [data-testid=background]`).isVisible()).toBe(false);
+    await expect.poll(() => received('phone2')).toEqual([
+      { type: 'vek-sim', action: 'pause' },
+      { type: 'vek-sim', action: 'resume' },
+      { type: 'vek-sim', action: 'notification-open', notification },
+    ]);
+    expect(await shown.count()).toBe(0);
+  });
+
   it('keeps the length limit of a field while typing', async () => {
     await app('phone2').locator('#code').click();
     for (const key of ['key-1', 'key-2', 'key-3', 'key-4', 'key-5']) await page.click(`${phone('phone2')} [data-testid=${key}]`);
@@ -132,13 +172,34 @@ describe('the simulator', () => {
     await t.call('PUT', '/dev/phones/phone2', { ...(await t.call('GET', '/dev/phones/phone2')).json.body, platform: 'android' });
   });
 
-  it('adds another phone with a number of its own', async () => {
+  it('shows phone1, phone2 and the phones added here, not every phone the service knows', async () => {
+    // A phone that something else used (a test run, say) is not shown.
+    await t.call('GET', '/dev/phones/leftover');
+    await page.reload();
+    await page.waitForSelector('body[data-ready=true]');
+    const shown = () => page.locator('[data-phone]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.phone));
+    expect(await shown()).toEqual(['phone1', 'phone2']);
+
     await page.click('[data-testid=add-phone]');
     await page.waitForSelector(`${phone('phone3')} iframe`);
-    expect(await page.locator(`${phone('phone3')} [data-testid=number]`).textContent()).toBe('+1 2025550103');
+    expect(await page.locator(`${phone('phone3')} [data-testid=number]`).textContent()).toMatch(/^\+1 20255501\d\d$/);
     await expect.poll(() => app('phone3').locator('#where').textContent()).toBe('?phone=phone3');
+    await page.reload();
+    await page.waitForSelector('body[data-ready=true]');
+    expect(await shown()).toEqual(['phone1', 'phone2', 'phone3']);
+
     await page.click(`${phone('phone3')} [data-testid=remove]`);
     await expect.poll(() => page.locator(phone('phone3')).count()).toBe(0);
-    expect((await t.call('GET', '/dev/phones')).json.body.map((p: { name: string }) => p.name)).toEqual(['phone1', 'phone2']);
+    expect((await t.call('GET', '/dev/phones')).json.body.map((p: { name: string }) => p.name).sort()).toEqual(['leftover', 'phone1', 'phone2']);
+    await page.reload();
+    await page.waitForSelector('body[data-ready=true]');
+    expect(await shown()).toEqual(['phone1', 'phone2']);
+  });
+
+  it('shows a short guide to a first conversation', async () => {
+    const steps = await page.locator('[data-testid=guide] li').allInnerTexts();
+    expect(steps.length).toBe(4);
+    expect(steps[0]).toContain('SMS inbox');
+    expect(steps[2]).toContain('down arrow');
   });
 });

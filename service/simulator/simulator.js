@@ -42,6 +42,21 @@ function el(tag, attrs = {}, text) {
   return node;
 }
 
+/**
+ * A notification from the app, checked as the app checks it.
+ * @typedef {{ id: number, alert: string, sound: string, badge: number }} Notification
+ * @returns {Notification | undefined}
+ */
+function parseNotification(/** @type {unknown} */ raw) {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const n = /** @type {Record<string, unknown>} */ (raw);
+  if (typeof n.id !== 'number' || !Number.isSafeInteger(n.id) || n.id <= 0) return undefined;
+  if (typeof n.alert !== 'string' || n.alert.length > 500) return undefined;
+  if (typeof n.sound !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(n.sound)) return undefined;
+  if (typeof n.badge !== 'number' || !Number.isSafeInteger(n.badge) || n.badge < 0) return undefined;
+  return { id: n.id, alert: n.alert, sound: n.sound, badge: n.badge };
+}
+
 const clock = (/** @type {string | number} */ at) => new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 /** A log line with its time; everything in it is text, never markup. */
@@ -260,6 +275,42 @@ function mountPhone(initial) {
     keyboard.setAttribute('aria-hidden', String(!shown));
   };
 
+  // The notification area: what arrived while the app was in the background, newest first.
+  /** @type {Array<{ notification: Notification, at: number }>} */
+  let notifications = [];
+  const tray = $('notifications');
+  const showNotifications = () => {
+    tray.replaceChildren(
+      ...notifications.map((entry, i) => {
+        const item = el('li');
+        const button = el('button', { type: 'button', class: 'notification', 'data-testid': 'notification' });
+        button.append(
+          el('span', { class: 'notification-app' }, phone.platform === 'ios' ? 'VEK · now' : 'VEK'),
+          el('span', { class: 'notification-text' }, entry.notification.alert),
+          el('time', {}, clock(entry.at)),
+        );
+        button.setAttribute('aria-label', `${entry.notification.alert}, open the app`);
+        button.addEventListener('click', () => openNotification(i));
+        item.append(button);
+        return item;
+      }),
+    );
+    $('tray').hidden = notifications.length === 0;
+  };
+  /** A tap on a notification brings the app to the front and hands it the notification. */
+  const openNotification = (/** @type {number} */ i) => {
+    const entry = notifications[i];
+    if (!entry) return;
+    notifications = notifications.filter((_, j) => j !== i);
+    showNotifications();
+    if (state === 'closed') return;
+    if (state === 'background') {
+      setState('running');
+      post({ action: 'resume' });
+    }
+    post({ action: 'notification-open', notification: entry.notification });
+  };
+
   const setState = (/** @type {AppState} */ next) => {
     state = next;
     root.dataset.state = next;
@@ -399,7 +450,8 @@ function mountPhone(initial) {
   const onAppMessage = (/** @type {Record<string, unknown>} */ m) => {
     switch (m.action) {
       case 'keyboard-open':
-        if (state !== 'running') return;
+        // The keyboard is for a text field: a request with nothing focused raises nothing.
+        if (state !== 'running' || !focusedField(frame)) return;
         setKeyboard(true);
         post({ action: 'keyboard-shown', height: KEYBOARD_HEIGHT });
         return;
@@ -412,6 +464,13 @@ function mountPhone(initial) {
         setState('closed');
         frame.src = 'about:blank';
         return;
+      case 'notification': {
+        const n = parseNotification(m.notification);
+        if (!n) return;
+        notifications = [{ notification: n, at: Date.now() }, ...notifications].slice(0, LOG_LIMIT);
+        showNotifications();
+        return;
+      }
       case 'outgoing': {
         if (typeof m.kind !== 'string' || typeof m.detail !== 'object' || m.detail === null) return;
         const log = $('outgoing');
@@ -426,6 +485,7 @@ function mountPhone(initial) {
     clearInterval(timer);
     root.remove();
     mounted.delete(phone.name);
+    rememberAdded(addedPhones().filter((n) => n !== phone.name));
   };
 
   showNumber();
@@ -456,24 +516,40 @@ async function addPhone(name) {
   mounted.set(name, mountPhone(phone));
 }
 
-/** Phone names from ?phones=a,b, else the phones the service knows, else phone1 and phone2. */
-async function initialNames() {
+// The phones the user added on this page, kept in the page's storage: the service also knows
+// every phone that a test run or another page has ever used, and those are not shown.
+const ADDED_KEY = 'vek-simulator:added-phones';
+
+/** @returns {string[]} */
+function addedPhones() {
+  try {
+    const list = JSON.parse(localStorage.getItem(ADDED_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((n) => typeof n === 'string' && PHONE_NAME.test(n)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function rememberAdded(/** @type {string[]} */ names) {
+  try {
+    localStorage.setItem(ADDED_KEY, JSON.stringify(names));
+  } catch {
+    // storage is off: the added phones are shown until the page is reloaded
+  }
+}
+
+/** Phone names from ?phones=a,b, else phone1, phone2 and the phones added here. */
+function initialNames() {
   const asked = new URLSearchParams(location.search).get('phones');
   if (asked) {
     const names = asked.split(',').map((s) => s.trim()).filter((s) => PHONE_NAME.test(s));
     if (names.length > 0) return names;
   }
-  try {
-    /** @type {SimulatedPhone[]} */
-    const known = await api('/dev/phones');
-    return [...new Set(['phone1', 'phone2', ...known.map((p) => p.name)])];
-  } catch {
-    return ['phone1', 'phone2'];
-  }
+  return [...new Set(['phone1', 'phone2', ...addedPhones()])];
 }
 
 async function main() {
-  for (const name of await initialNames()) await addPhone(name);
+  for (const name of initialNames()) await addPhone(name);
   const add = /** @type {HTMLButtonElement} */ (document.getElementById('add-phone'));
   add.addEventListener('click', async () => {
     let n = mounted.size + 1;
@@ -481,6 +557,7 @@ async function main() {
     add.disabled = true;
     try {
       await addPhone(`phone${n}`);
+      rememberAdded([...new Set([...addedPhones(), `phone${n}`])]);
     } finally {
       add.disabled = false;
     }

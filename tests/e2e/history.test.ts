@@ -235,13 +235,13 @@ describe('history in Chromium', () => {
       // The contact's two missed requests, counted once the rows are shown.
       await eventually(() => texts(rows.locator('.missed'))).toEqual(['2 MISSED']);
       expect(await rows.first().locator('.missed').count()).toBe(1);
-      expect(await texts(rows.locator('.name'))).toEqual(['<IMG SRC=X ...', 'TWELVE CHAR...', 'ELEVENCHARS']);
+      expect(await texts(rows.locator('.name'))).toEqual(['<IMG SRC=X...', 'TWELVE CHAR...', 'ELEVENCHARS']);
       expect(await texts(rows.locator('.subject'))).toEqual(['<script>window.parent.__...', 'Exactly twenty-five char...', 'Exactly twenty-four char']);
 
       await rows.first().click();
       const requests = app(page).locator('.veks-requests .box');
       await eventually(() => requests.count()).toBe(2);
-      expect(await texts(app(page).locator('.veks-requests .screen-title'))).toEqual(['<IMG SRC=X ...']);
+      expect(await texts(app(page).locator('.veks-requests .screen-title'))).toEqual(['<IMG SRC=X...']);
       expect(await texts(requests.locator('.name'))).toEqual([evil.toUpperCase(), evil.toUpperCase()]);
       expect(await texts(requests.locator('.text'))).toEqual(['<script>window.parent.__pwned=2</script>', 'missed <i>one</i>']);
       expect(await requests.evaluateAll((els) => els.map((e) => e.className.split(' ').filter((c: string) => ['own', 'other', 'missed'].includes(c))))).toEqual([
@@ -255,7 +255,7 @@ describe('history in Chromium', () => {
       expect(await app(page).locator('.screen').first().getAttribute('data-path')).toBe('/veks/chat/15550000013/904');
       const lines = app(page).locator('.veks-chat .line');
       await eventually(() => lines.count()).toBe(1);
-      expect(await texts(app(page).locator('.veks-chat .screen-title'))).toEqual(['<IMG SRC=X ...']);
+      expect(await texts(app(page).locator('.veks-chat .screen-title'))).toEqual(['<IMG SRC=X...']);
       expect(await texts(lines.locator('.text'))).toEqual(['<img src=y onerror="window.parent.__pwned=3">hello']);
       expect(await texts(lines.locator('.name'))).toEqual([evil.toUpperCase()]);
       expect(await app(page).locator('img[src=x], img[src=y], .screen b, .screen i').count()).toBe(0);

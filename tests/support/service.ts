@@ -39,13 +39,15 @@ export interface TestServiceOptions {
   now?: () => number;
   /** Push credentials and the stand-ins of the platforms' push services they are sent to. */
   push?: Pick<ServiceOptions, 'push' | 'pushEndpoints'>;
+  /** The built app to serve (default: dist/app, or VEK_TEST_APP_DIR). */
+  appDir?: string;
 }
 
 export async function startTestService(opts: TestServiceOptions = {}): Promise<RunningService> {
-  if (!process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
+  if (!opts.appDir && !process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
   const log: string[] = [];
   // VEK_TEST_APP_DIR serves a build made elsewhere (say, while dist/app is being rebuilt).
-  const appDir = process.env.VEK_TEST_APP_DIR;
+  const appDir = opts.appDir ?? process.env.VEK_TEST_APP_DIR;
   const service = createService({
     mode: 'development',
     settings: { ...DEV_SETTINGS },

@@ -1,6 +1,8 @@
 // A list row with a context menu: a quick leftward swipe on the row raises the app event
 // 'menu' with the row's item and the row element; the screen's ContextMenu hears it and
 // moves itself into the row. Rightward swipes are the screen's swipe back and are left alone.
+// Without a pointer, the context-menu key (or Shift+F10) on the row or a control in it does
+// the same as the swipe.
 //
 // The item is handed over as it is, not copied: actions of the menu change it in place
 // (a favorite's `blocked`, a phone contact's cleaned numbers), so a screen that renders its
@@ -65,13 +67,21 @@ export function context(ctx: { events: AppEvents; clock: Pick<Clock, 'now'> }, i
       e.preventDefault();
     };
 
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+      e.preventDefault();
+      ctx.events.emit('menu', { item: item(), element });
+    };
+
     element.addEventListener('pointerdown', down);
+    element.addEventListener('keydown', key);
     element.addEventListener('pointermove', move);
     element.addEventListener('pointerup', up);
     element.addEventListener('pointercancel', cancel);
     element.addEventListener('click', click, true);
     return () => {
       element.removeEventListener('pointerdown', down);
+      element.removeEventListener('keydown', key);
       element.removeEventListener('pointermove', move);
       element.removeEventListener('pointerup', up);
       element.removeEventListener('pointercancel', cancel);
