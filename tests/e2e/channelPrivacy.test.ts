@@ -9,6 +9,7 @@ import { DEV_SETTINGS } from '../../service/settings.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
+import { flick } from '../support/phones.ts';
 
 // Started here rather than through the shared set-up, so the file runs with the other
 // gesture-driven browser tests on few workers: the card is flicked, and a flooded machine
@@ -36,16 +37,6 @@ async function phone(user: ActiveUser, other: ActiveUser): Promise<Page> {
   await page.goto(e2e.service.phoneUrl(user.phone));
   await page.getByText('START A VEK').waitFor();
   return page;
-}
-
-async function flick(page: Page, dy: number) {
-  const box = (await page.locator('[data-name="request-handler"]').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(x, y + (dy * i) / 4);
-  await page.mouse.up();
 }
 
 async function say(page: Page, line: string) {

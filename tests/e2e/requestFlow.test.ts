@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../support/users.ts';
+import { flick } from '../support/phones.ts';
 
 const e2e = useServiceAndBrowser();
 
@@ -32,19 +33,7 @@ async function phone(user: ActiveUser, other: ActiveUser): Promise<Page> {
   return page;
 }
 
-const card = (page: Page) => page.locator('[data-name="request-handler"]');
 const text = (page: Page, name: string) => page.locator(`[data-name="${name}"]`).innerText();
-
-/** Grabs the card with the mouse and flicks it by dy. */
-async function flick(page: Page, dy: number) {
-  const box = (await card(page).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(x, y + (dy * i) / 4);
-  await page.mouse.up();
-}
 
 async function compose(sender: Page, receiverName: RegExp, title: string) {
   await sender.getByText('START A VEK').click();
