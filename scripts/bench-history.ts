@@ -144,6 +144,7 @@ function openAndTime(page: Page, target: string, rows: string, count: number): P
         const observer = new MutationObserver(() => void check());
         observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-path'] });
         const t0 = performance.now();
+        console.log('STMT tap at ' + t0.toFixed(0));
         el.click();
       }),
     { target, rows, count },
@@ -182,6 +183,8 @@ async function main() {
       PHONE,
       async ({ history, raw }, arg: { statements: string[]; runs: number; focusNumber: string; focusId: string }) => {
         for (const statement of arg.statements) await raw.run(statement, []);
+        history.ensureSchema();
+        await raw.run('SELECT 1', []);
         const time = async (fn: () => Promise<unknown>) => {
           const out: number[] = [];
           for (let i = 0; i <= arg.runs; i++) {
@@ -200,8 +203,11 @@ async function main() {
       { statements: dataSql(own), runs: RUNS, focusNumber: FOCUS_NUMBER, focusId: String(FOCUS_ID) },
     );
 
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => { if (/STMT/.test(m.text())) console.log('  ', m.text()); });
     await page.goto(service.phoneUrl(PHONE));
     await waitForRoute(page, '/');
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.waitForTimeout(Number(process.env.BENCH_SETTLE_MS ?? 0));
     const screens = [
       { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', count: QUERIES[0]!.rows, route: '/veks' },
       {

@@ -23,6 +23,8 @@ import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
 import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
+import { prefetchScreens } from './prefetchScreens.ts';
+import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
   deferred,
@@ -110,6 +112,7 @@ function start(): void {
     .then(({ createServices, runStartup }) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();
+      prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
     })
     .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
 }
