@@ -58,8 +58,12 @@ function start(): void {
   const device = createWebDevice({ store, phone: () => phone });
   const lifecycle = createWebLifecycle(window);
 
+  // The code after the first frame is fetched from the start, beside the first screen's
+  // rendering; it is put to work only after the first frame.
+  const laterCode = import('./laterServices.ts');
+  const servicesCode = import('../../app/shell/services.ts');
   const later: Promise<LaterServices> = afterFirstFrame()
-    .then(() => import('./laterServices.ts'))
+    .then(() => laterCode)
     .then(({ createLaterServices }) =>
       createLaterServices({
         root,
@@ -108,7 +112,7 @@ function start(): void {
   app.start();
   app.mount(root);
   afterFirstFrame()
-    .then(() => import('../../app/shell/services.ts'))
+    .then(() => servicesCode)
     .then(({ createServices, runStartup }) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();

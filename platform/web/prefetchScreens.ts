@@ -1,10 +1,10 @@
-// Screens other than home are separate chunks, loaded when first shown. Once the services
-// are in, while the splash still waits, they are fetched and evaluated one after another, so
-// that a screen's first opening does not wait for the network and the parser.
+// Screens other than home are separate chunks, loaded when first shown. As the splash starts
+// to hide (nothing start-up needs is then still loading), they are fetched and evaluated one
+// after another, so that a screen's first opening does not wait for the network and the parser.
 import type { Clock } from '../types.ts';
 
-/** Start-up's own work (its calls, the messaging SDK) goes first. */
-export const PREFETCH_DELAY_MS = 300;
+/** From the services' arrival, about when the device is ready: the splash hides 500 ms after that. */
+export const PREFETCH_DELAY_MS = 500;
 
 export function prefetchScreens(clock: Pick<Clock, 'setTimeout'>, loaders: ReadonlyArray<() => Promise<unknown>>): void {
   clock.setTimeout(() => {
