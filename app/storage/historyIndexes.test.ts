@@ -98,8 +98,8 @@ describe('history indexes', () => {
 
   it.each([
     ['the conversation list', sql.SELECT_CONVERSATIONS, [], /SCAN requests USING COVERING INDEX requests_by_number/],
-    ['one number\'s requests', sql.SELECT_REQUESTS_OF_NUMBER, ['15550001'], /SEARCH requests USING INDEX requests_by_number/],
-    ['one number\'s requests, oldest first', sql.SELECT_REQUESTS_OF_NUMBER_ASC, ['15550001'], /SEARCH requests USING INDEX requests_by_number/],
+    ['one number\'s requests', sql.SELECT_REQUESTS_OF_NUMBER, ['15550001'], /SEARCH requests USING COVERING INDEX requests_by_number/],
+    ['one number\'s requests, oldest first', sql.SELECT_REQUESTS_OF_NUMBER_ASC, ['15550001'], /SEARCH requests USING COVERING INDEX requests_by_number/],
     ['a request\'s lines', sql.SELECT_MESSAGES_OF_REQUEST, [117], /SEARCH messages USING INDEX messages_by_request/],
     ['a request\'s lines by time', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, ['117'], /SEARCH messages USING INDEX messages_by_request/],
   ])('%s reads through an index instead of the whole table', async (_name, text, params, plan) => {
