@@ -62,6 +62,8 @@ function start(): void {
   // rendering; it is put to work only after the first frame.
   const laterCode = import('./laterServices.ts');
   const servicesCode = import('../../app/shell/services.ts');
+  // A failure is reported where the code is put to work, not as an unhandled rejection before.
+  for (const code of [laterCode, servicesCode]) code.catch(() => undefined);
   const later: Promise<LaterServices> = afterFirstFrame()
     .then(() => laterCode)
     .then(({ createLaterServices }) =>
