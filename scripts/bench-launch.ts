@@ -10,7 +10,7 @@
 // - gate: the readiness gate opening (its first waiter, the home screen's, hides the status bar);
 // - hide: the splash screen starting to hide (500 ms after the gate, by the home screen's waiter);
 // - gone: the splash screen removed, the app usable.
-// Bare mark: its five entries in the page (its first paint follows in the same frame).
+// Bare mark: its first paint, which shows its five entries (the baseline of every app mark).
 // The user signed up earlier: stored user, device and history database are there, and the
 // browser has the app's files cached as the service lets it. Runs alternate app and bare.
 import { execFileSync } from 'node:child_process';
@@ -80,13 +80,22 @@ async function launchApp(context: BrowserContext, url: string): Promise<Marks> {
   return marks;
 }
 
+/** The bare page's first paint, which shows its menu. */
 async function launchBare(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __marks: { menu?: number } }).__marks.menu !== undefined, null, { timeout: 15_000 });
-  const menu = await page.evaluate(() => (window as unknown as { __marks: { menu: number } }).__marks.menu);
+  const paint = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __marks: { menu?: number } }).__marks;
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      return marks.menu !== undefined && painted !== undefined && painted >= marks.menu ? painted : undefined;
+    },
+    null,
+    { timeout: 15_000 },
+  );
+  const at = (await paint.jsonValue()) as number;
   await page.close();
-  return menu;
+  return at;
 }
 
 const median = (xs: number[]) => {
@@ -137,7 +146,7 @@ async function main() {
     const b = median(bare);
     const m = (key: 'menu' | 'gate' | 'hide' | 'gone') => median(app.map((x) => x[key]));
     console.log(`\nReturning active user, ${RUNS} launches each, alternating, headless Chromium ${browser.version()}, 360x640 (medians)`);
-    console.log(`bare page: menu in the page ${b.toFixed(1)} ms`);
+    console.log(`bare page: first paint, its menu shown ${b.toFixed(1)} ms`);
     for (const [key, text] of [
       ['menu', 'home menu in the page (under the splash)'],
       ['gate', 'readiness gate opens'],
@@ -151,7 +160,7 @@ async function main() {
     console.log(`\nfetched before the splash starts to hide (last run): ${early.length} files, ${kb(early.reduce((s, e) => s + e.bytes, 0))} KB decoded`);
     for (const e of early) console.log(`  ${kb(e.bytes).padStart(8)} KB  ${e.start.toFixed(0).padStart(5)}-${e.end.toFixed(0).padStart(5)} ms  ${e.name}`);
 
-    const baselineName = 'bare Svelte page, its menu in the page';
+    const baselineName = 'bare Svelte page, first paint with its menu';
     reportFigure({ figure: 'launch: home menu in the page', value: m('menu'), baseline: b, baselineName, unit: 'ms' });
     reportFigure({ figure: 'launch: returning user, gate opens', value: m('gate'), baseline: b, baselineName, unit: 'ms' });
     reportFigure({ figure: 'launch: returning user, splash starts to hide', value: m('hide'), baseline: b, baselineName, unit: 'ms' });

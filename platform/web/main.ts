@@ -1,9 +1,9 @@
 // The web entry: builds the browser's Platform, reads the build's settings and starts the app
 // in #app. In simulator mode (?phone=NAME) the phone's settings are read from the local
-// service before the bridge reports ready. What the first screen does not need is loaded
-// after the first frame (the app's shared services; dialogs, keyboard, push and the other
-// phone services) or on first use (the messaging SDK, SQLite's worker), and the bridge
-// reports ready once it is all here.
+// service before the bridge reports ready. What the first screen does not need is in chunks
+// of its own, fetched from the start beside the first screen (the app's shared services;
+// dialogs, keyboard, push and the other phone services) or on first use (the messaging SDK,
+// SQLite's worker), and the bridge reports ready once the first kind is all here.
 import { isNativePlatform } from '../nativeReport.ts';
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
@@ -36,8 +36,6 @@ import {
   deferredPush,
 } from './deferred.ts';
 
-const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 function start(): void {
   // Checked when the build was made (vite.config.ts).
   const settings = settingsForPage(__VEK_SETTINGS__, location.origin);
@@ -58,14 +56,13 @@ function start(): void {
   const device = createWebDevice({ store, phone: () => phone });
   const lifecycle = createWebLifecycle(window);
 
-  // The code after the first frame is fetched from the start, beside the first screen's
-  // rendering; it is put to work only after the first frame.
-  const laterCode = import('./laterServices.ts');
+  // The rest of the code is fetched from the start, beside the first screen's rendering, and
+  // put to work as it arrives: under the opaque splash nobody sees that first frame, while
+  // the device is ready (and the splash may go) only once this code is in.
   const servicesCode = import('../../app/shell/services.ts');
-  // A failure is reported where the code is put to work, not as an unhandled rejection before.
-  for (const code of [laterCode, servicesCode]) code.catch(() => undefined);
-  const later: Promise<LaterServices> = afterFirstFrame()
-    .then(() => laterCode)
+  // Its failure is reported where it is put to work, below, not as an unhandled rejection.
+  servicesCode.catch(() => undefined);
+  const later: Promise<LaterServices> = import('./laterServices.ts')
     .then(({ createLaterServices }) =>
       createLaterServices({
         root,
@@ -113,8 +110,7 @@ function start(): void {
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
   app.mount(root);
-  afterFirstFrame()
-    .then(() => servicesCode)
+  servicesCode
     .then(({ createServices, runStartup }) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();
