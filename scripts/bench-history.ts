@@ -92,6 +92,8 @@ function median(values: number[]): number {
 
 interface CliTimes {
   cold: number[];
+  /** Making both indexes on the file without them (one process, its start-up included). */
+  indexing: number;
   warm: number[];
 }
 
@@ -99,9 +101,11 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliTimes {
   const dir = mkdtempSync(join(tmpdir(), 'vek-bench-history-'));
   try {
     const file = join(dir, 'VEK.db');
-    execFileSync('sqlite3', [file], {
-      input: [...dataSql(own, size), sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n'),
-    });
+    execFileSync('sqlite3', [file], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
+    // The indexes made on a file that has none: the schema step's one-time cost after an update.
+    const t = process.hrtime.bigint();
+    execFileSync('sqlite3', [file], { input: [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n') });
+    const indexing = Number(process.hrtime.bigint() - t) / 1e6;
     // Best of three process runs of `statements`, in ms.
     const wall = (statements: string[]) => {
       writeFileSync(join(dir, 'q.sql'), ['.output /dev/null', ...statements].join('\n'));
@@ -116,7 +120,7 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliTimes {
     // `.open` starts a new connection each time, with an empty page cache (the system's file
     // cache stays warm): a cold statement, without the process start-up.
     const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, text + ';']).flat();
-    const times: CliTimes = { cold: [], warm: [] };
+    const times: CliTimes = { cold: [], warm: [], indexing };
     for (const query of focus.queries) {
       // Literal values in place of the '?' (the text is the app's, the values are ours).
       let i = 0;
@@ -194,6 +198,8 @@ interface SizeResult {
   warm: Opening[][];
   cli: CliTimes;
   seedSeconds: number;
+  /** The schema step's first run on the file without the indexes, in the app's worker. */
+  indexing: number;
 }
 
 async function benchSize(service: RunningService, browser: Browser, seeder: SeedHarness, size: Size): Promise<SizeResult> {
@@ -211,14 +217,17 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
     await seedPhone(page, service, user);
     await page.evaluate(({ phone, list }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(list)), { phone, list: favoritesList() });
     const seedStart = Date.now();
-    await seeder.seed(
+    const indexing = await seeder.seed(
       page,
       service.url,
       phone,
       async ({ history, raw }, statements: string[]) => {
         for (const statement of statements) await raw.run(statement, []);
+        // The schema step on a file from before the indexes: they are made here, once.
+        const t = performance.now();
         history.ensureSchema();
         await raw.run('SELECT 1', []);
+        return performance.now() - t;
       },
       dataSql(own, size),
     );
@@ -249,7 +258,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
         await waitForRoute(page, back);
       }
     }
-    return { size, first, warm, cli, seedSeconds };
+    return { size, first, warm, cli, seedSeconds, indexing };
   } finally {
     await context.close();
   }
@@ -277,12 +286,22 @@ async function main() {
             `${median(r.warm[i]!.map((x) => x.shown)).toFixed(1)} ms`.padStart(10) + `${r.cli.warm[i]!.toFixed(2)} ms`.padStart(14),
         );
       }
-      console.log(`${''.padStart(21)}(history written in ${r.seedSeconds.toFixed(1)} s)`);
+      console.log(
+        `${''.padStart(21)}(history written in ${r.seedSeconds.toFixed(1)} s; the schema step making the indexes: ` +
+          `${r.indexing.toFixed(0)} ms, sqlite3 ${r.cli.indexing.toFixed(0)} ms)`,
+      );
     }
     console.log('\nfirst: the first opening after launch (engine and page cache cold); warm: later openings.');
     console.log('sqlite3: the command-line tool on the same rows and indexes (cold: a fresh connection; warm: a repeated run).');
 
     for (const r of results) {
+      reportFigure({
+        figure: `history: schema step making the indexes once, ${r.size.lines.toLocaleString('en')} lines`,
+        value: r.indexing,
+        baseline: r.cli.indexing,
+        baselineName: 'sqlite3 CLI making them, process included',
+        unit: 'ms',
+      });
       for (const [i, name] of screenNames.entries()) {
         const at = `${r.size.lines.toLocaleString('en')} lines / ${r.size.requests.toLocaleString('en')} requests`;
         reportFigure({ figure: `history: ${name}, first opening, ${at}`, value: r.first[i]!.shown, baseline: r.cli.cold[i]!, baselineName: 'sqlite3 CLI, same statement, fresh connection', unit: 'ms' });

@@ -10,7 +10,8 @@
 // - gate: the readiness gate opening (its first waiter, the home screen's, hides the status bar);
 // - hide: the splash screen starting to hide (500 ms after the gate, by the home screen's waiter);
 // - gone: the splash screen removed, the app usable.
-// Bare mark: its first paint, which shows its five entries (the baseline of every app mark).
+// Bare marks: its five entries in the page, the baseline of every app mark (the stricter one),
+// and its first paint, which shows them (headless Chromium paints it a frame or more later).
 // The user signed up earlier: stored user, device and history database are there, and the
 // browser has the app's files cached as the service lets it. Runs alternate app and bare.
 import { execFileSync } from 'node:child_process';
@@ -80,20 +81,20 @@ async function launchApp(context: BrowserContext, url: string): Promise<Marks> {
   return marks;
 }
 
-/** The bare page's first paint, which shows its menu. */
-async function launchBare(context: BrowserContext, url: string): Promise<number> {
+/** The bare page's menu in the page, and its first paint (which shows it). */
+async function launchBare(context: BrowserContext, url: string): Promise<{ menu: number; paint: number }> {
   const page = await context.newPage();
   await page.goto(url);
-  const paint = await page.waitForFunction(
+  const done = await page.waitForFunction(
     () => {
-      const marks = (window as unknown as { __marks: { menu?: number } }).__marks;
-      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-      return marks.menu !== undefined && painted !== undefined && painted >= marks.menu ? painted : undefined;
+      const menu = (window as unknown as { __marks: { menu?: number } }).__marks.menu;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      return menu !== undefined && paint !== undefined && paint >= menu ? { menu, paint } : undefined;
     },
     null,
     { timeout: 15_000 },
   );
-  const at = (await paint.jsonValue()) as number;
+  const at = (await done.jsonValue()) as { menu: number; paint: number };
   await page.close();
   return at;
 }
@@ -137,16 +138,17 @@ async function main() {
     await launchBare(bareContext, bareUrl);
 
     const app: Marks[] = [];
-    const bare: number[] = [];
+    const bare: Array<{ menu: number; paint: number }> = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await launchApp(appContext, appUrl));
       bare.push(await launchBare(bareContext, bareUrl));
     }
 
-    const b = median(bare);
+    const b = median(bare.map((x) => x.menu));
+    const bPaint = median(bare.map((x) => x.paint));
     const m = (key: 'menu' | 'gate' | 'hide' | 'gone') => median(app.map((x) => x[key]));
     console.log(`\nReturning active user, ${RUNS} launches each, alternating, headless Chromium ${browser.version()}, 360x640 (medians)`);
-    console.log(`bare page: first paint, its menu shown ${b.toFixed(1)} ms`);
+    console.log(`bare page: menu in the page ${b.toFixed(1)} ms, first paint ${bPaint.toFixed(1)} ms`);
     for (const [key, text] of [
       ['menu', 'home menu in the page (under the splash)'],
       ['gate', 'readiness gate opens'],
@@ -160,9 +162,10 @@ async function main() {
     console.log(`\nfetched before the splash starts to hide (last run): ${early.length} files, ${kb(early.reduce((s, e) => s + e.bytes, 0))} KB decoded`);
     for (const e of early) console.log(`  ${kb(e.bytes).padStart(8)} KB  ${e.start.toFixed(0).padStart(5)}-${e.end.toFixed(0).padStart(5)} ms  ${e.name}`);
 
-    const baselineName = 'bare Svelte page, first paint with its menu';
+    const baselineName = 'bare Svelte page, its menu in the page';
     reportFigure({ figure: 'launch: home menu in the page', value: m('menu'), baseline: b, baselineName, unit: 'ms' });
     reportFigure({ figure: 'launch: returning user, gate opens', value: m('gate'), baseline: b, baselineName, unit: 'ms' });
+    reportFigure({ figure: 'launch: returning user, gate opens', value: m('gate'), baseline: bPaint, baselineName: 'bare Svelte page, its first paint', unit: 'ms' });
     reportFigure({ figure: 'launch: returning user, splash starts to hide', value: m('hide'), baseline: b, baselineName, unit: 'ms' });
     reportFigure({ figure: 'launch: returning user, splash gone', value: m('gone'), baseline: b, baselineName, unit: 'ms' });
     await appContext.close();
