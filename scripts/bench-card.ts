@@ -1,9 +1,11 @@
 // Benchmark: the request card following a mouse dragged for two seconds in Chromium. Prints the
 // frame intervals seen by requestAnimationFrame during the drag (longest, 95th percentile,
-// frames over 16.7 ms). Run: npx tsx scripts/bench-card.ts
+// frames over 16.7 ms), beside the same page's frames over two seconds with the card held
+// still (the baseline: what the browser gives an idle page). Run: npx tsx scripts/bench-card.ts
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { serveHarness } from '../tests/support/harnessServer.ts';
+import { reportFigure } from './benchReport.ts';
 
 const DRAG_MS = 2000;
 const FRAME_BUDGET_MS = 16.7;
@@ -26,6 +28,15 @@ async function main() {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
 
+    type Probe = { probe: { frames: number[]; recordFrames(on: boolean): void } };
+    const idleFrames = await page.evaluate(async (ms) => {
+      const p = (window as unknown as Probe).probe;
+      p.recordFrames(true);
+      await new Promise((r) => setTimeout(r, ms));
+      p.recordFrames(false);
+      return [...p.frames];
+    }, DRAG_MS);
+
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     await page.evaluate(() => (window as unknown as { probe: { recordFrames(on: boolean): void } }).probe.recordFrames(true));
@@ -46,9 +57,12 @@ async function main() {
     const last = await page.locator('[data-name="request-handler"]').boundingBox();
     await page.mouse.up();
 
-    const intervals = frames.slice(1).map((f, i) => f - frames[i]!);
+    const intervalsOf = (fs: number[]) => fs.slice(1).map((f, i) => f - fs[i]!);
+    const p95Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+    const intervals = intervalsOf(frames);
     const sorted = [...intervals].sort((a, b) => a - b);
-    const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+    const p95 = p95Of(intervals);
+    const idleP95 = p95Of(intervalsOf(idleFrames));
     const longest = sorted[sorted.length - 1] ?? 0;
     const over = intervals.filter((i) => i > FRAME_BUDGET_MS + 0.5).length;
     console.log(JSON.stringify({
@@ -59,8 +73,10 @@ async function main() {
       p95_frame_ms: Number(p95.toFixed(2)),
       mean_frame_ms: Number((intervals.reduce((a, b) => a + b, 0) / Math.max(1, intervals.length)).toFixed(2)),
       frames_over_16_7_ms: over,
+      idle_p95_frame_ms: Number(idleP95.toFixed(2)),
       card_followed: last ? Math.round(last.x) !== Math.round(box.x) || Math.round(last.y) !== Math.round(box.y) : false,
     }, null, 2));
+    reportFigure({ figure: 'request card dragged: frame interval p95', value: p95, baseline: idleP95, baselineName: 'the same page, card held still', unit: 'ms' });
   } finally {
     await browser.close();
     await harness.close();

@@ -1,6 +1,6 @@
 // Benchmark: how long a chat line takes from Enter on one phone to being on the other phone's
-// screen, through the local service's channel relay, beside the bare delivery of the same
-// relay between two messaging SDK clients with no app around them.
+// screen, through the local service's channel relay, beside the bare delivery through the same
+// relay between two messaging SDK clients in two Chromium pages with no app around them.
 //
 //   npm run build && npx tsx scripts/bench-chat.ts [lines=200]
 //
@@ -9,20 +9,27 @@
 // A line's time starts as the Enter key goes into A's input and ends at the first animation
 // frame after the line's box was added to B's line area (and, for comparison, at that insertion).
 // Both pages read performance.timeOrigin + performance.now(), the same machine clock.
-// Bare: client A publishes, client B (subscribed to the channel) receives; one process, so one clock.
-import PubNub from 'pubnub';
+// Bare: two pages, each in a browser context of its own holding one bare SDK client (no app),
+// on the service's origin: A publishes, B's listener hears it; timed to B's next frame alike.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../tests/support/users.ts';
 import { DEV_SETTINGS } from '../service/settings.ts';
+import { reportFigure } from './benchReport.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const LINES = Number(process.argv[2] ?? 200);
 /** A chat minute holds the lines; stop well before it runs out. */
 const CHAT_BUDGET_MS = 50_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const clockMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 function stats(values: number[]) {
   const sorted = [...values].sort((x, y) => x - y);
@@ -36,46 +43,65 @@ const show = (label: string, s: ReturnType<typeof stats>) =>
     `${label.padEnd(44)} n=${String(s.n).padStart(3)}  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  mean ${s.mean.toFixed(1).padStart(6)} ms  max ${s.max.toFixed(1).padStart(6)} ms`,
   );
 
-// ---------------------------------------------------------------- bare relay delivery
+// ---------------------------------------------------------------- bare SDK clients in Chromium
 
-async function bareDelivery(service: RunningService, count: number): Promise<number[]> {
-  const origin = new URL(service.url).host;
-  // A request channel between two users, each client with its user's grant, as the phones have.
-  const [ua, ub] = await Promise.all([createActiveUser(service, 'bench-a'), createActiveUser(service, 'bench-b')]);
-  const created = await service.call('POST', '/vek_requests', { mobile_number: ub.formatted_number, title: 'bare' }, ua.access_token);
-  const channel = String(created.json.body.id);
-  const grantOf = async (u: ActiveUser) =>
-    (await service.call('POST', '/channel_grant', { uuid: u.uuid, channels: [channel] }, u.access_token)).json.body.grant as string;
-  const make = async (u: ActiveUser) =>
-    new PubNub({ subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId: u.uuid, authKey: await grantOf(u), origin, ssl: false, heartbeatInterval: 0 });
-  const sender = await make(ua);
-  const receiver = await make(ub);
-  const arrived = new Map<number, number>();
-  let connected = false;
-  receiver.addListener({
-    message: (m) => {
-      const n = (m.message as { n?: unknown }).n;
-      if (typeof n === 'number') arrived.set(n, clockMs());
-    },
-    status: (s) => {
-      if (s.category === 'PNConnectedCategory') connected = true;
+const SDK_PREFIX = '/__sdk_bench/';
+
+/** The baseline page (scripts/bench/sdkPage.ts) bundled by Vite; returns its folder. */
+async function buildSdkPage(dir: string): Promise<string> {
+  const outDir = join(dir, 'sdk');
+  await build({
+    configFile: false,
+    root: ROOT,
+    base: './',
+    logLevel: 'error',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(ROOT, 'scripts/bench/sdkPage.ts'), output: { entryFileNames: 'sdk.js' } },
     },
   });
-  receiver.subscribe({ channels: [channel] });
-  for (let i = 0; i < 200 && !connected; i++) await sleep(10);
-  await sleep(200);
+  writeFileSync(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>sdk</title><script type="module" src="./sdk.js"></script>');
+  return outDir;
+}
 
-  const latencies: number[] = [];
+/** A page on the service's origin (as the app's) that holds one bare SDK client. */
+async function sdkPage(browser: Browser, service: RunningService, dir: string, userId: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  await context.route(`${service.url}${SDK_PREFIX}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(SDK_PREFIX.length) || 'index.html';
+    if (!/^[\w.-]+$/.test(name)) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, path: join(dir, name), contentType: name.endsWith('.html') ? 'text/html' : 'text/javascript' });
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.url}${SDK_PREFIX}index.html`);
+  await page.waitForFunction(() => 'sdkBench' in window);
+  const opts = { subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId, origin: new URL(service.url).host, channel: 'bench-bare' };
+  await page.evaluate((o) => {
+    const w = window as unknown as { sdkBench: { start(o: unknown): unknown }; client: unknown };
+    w.client = w.sdkBench.start(o);
+  }, opts);
+  await page.waitForFunction(() => (window as unknown as { client: { connected(): boolean } }).client.connected());
+  return page;
+}
+
+/** Publish on A to the SDK's listener on B, and to the first frame after it. */
+async function bareDelivery(a: Page, b: Page, count: number) {
+  await sleep(300);
+  const toFrame: number[] = [];
+  const toHeard: number[] = [];
   for (let n = 0; n < count; n++) {
-    const sentAt = clockMs();
-    void sender.publish({ channel, message: { n } });
-    while (!arrived.has(n) && clockMs() - sentAt < 5000) await sleep(0);
-    const at = arrived.get(n);
-    if (at !== undefined) latencies.push(at - sentAt);
+    const text = `bare-${n}`;
+    const sentAt = await a.evaluate((t) => (window as unknown as { client: { send(t: string): number } }).client.send(t), text);
+    const seen = await b
+      .waitForFunction((t) => (window as unknown as { client: { seen: Record<string, unknown> } }).client.seen[t], text, { polling: 'raf', timeout: 5000 })
+      .then((h) => h.jsonValue() as Promise<{ heard: number; frame: number }>);
+    toFrame.push(seen.frame - sentAt);
+    toHeard.push(seen.heard - sentAt);
   }
-  sender.destroy();
-  receiver.destroy();
-  return latencies;
+  return { toFrame, toHeard };
 }
 
 // ---------------------------------------------------------------- the chat between two phones
@@ -181,19 +207,29 @@ async function chatLatency(a: Page, b: Page, count: number) {
 }
 
 async function main() {
+  const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-chat-'));
   const service = await startTestService();
   const browser = await launchBrowser();
   try {
-    const bare = await bareDelivery(service, LINES);
+    const sdkDir = await buildSdkPage(tmp);
+    const [bareA, bareB] = [await sdkPage(browser, service, sdkDir, 'bench-a'), await sdkPage(browser, service, sdkDir, 'bench-b')];
+    const bare = await bareDelivery(bareA, bareB, LINES);
+    await bareA.context().close();
+    await bareB.context().close();
     const [a, b] = await openChat(browser, service);
     const chat = await chatLatency(a, b, LINES);
     console.log(`Chat line latency over the local service (${LINES} lines asked), Chromium ${browser.version()}:`);
     show('chat: Enter on A -> first frame with it on B', stats(chat.toFrame));
     show('chat: Enter on A -> line added to B', stats(chat.toDom));
-    show('bare relay: SDK publish -> other SDK client', stats(bare));
+    show('bare SDK pages: publish -> first frame on B', stats(bare.toFrame));
+    show('bare SDK pages: publish -> listener on B', stats(bare.toHeard));
+    const baselineName = 'two bare SDK clients in two Chromium pages, same relay';
+    reportFigure({ figure: 'chat line, Enter to shown on the other phone, p50', value: stats(chat.toFrame).p50, baseline: stats(bare.toFrame).p50, baselineName, unit: 'ms' });
+    reportFigure({ figure: 'chat line, Enter to shown on the other phone, mean', value: stats(chat.toFrame).mean, baseline: stats(bare.toFrame).mean, baselineName, unit: 'ms' });
   } finally {
     await browser.close();
     await service.close();
+    rmSync(tmp, { recursive: true, force: true });
   }
 }
 

@@ -1,43 +1,52 @@
-// Benchmark: the three history screens over a large history, from the tap that opens each one
-// to its rows on screen, beside the same queries in the sqlite3 command-line tool on the
-// same data.
+// Benchmark: the three history screens over histories of 1,000, 100,000 and 1,000,000 chat
+// lines, from the tap that opens each one to its rows on screen, beside the same statements in
+// the sqlite3 command-line tool on the same data.
 //
-//   npm run build && npx tsx scripts/bench-history.ts [runs=15]      (BENCH_DEBUG=1 prints every opening)
+//   npm run build && npx tsx scripts/bench-history.ts [runs=5] [sizes=1000,100000,1000000]
+//                                                     (BENCH_DEBUG=1 prints every opening)
 //
-// Data: 10,000 requests with 200 contacts (50 each) and 100,000 chat lines (10 per request),
-// made by one SQL text that both sides run, so both databases hold the same rows.
+// Data: 10 chat lines per request and 200 contacts: 100 requests at 1,000 lines, 10,000 at
+// 100,000 and 100,000 at 1,000,000; made by one SQL text that both sides run, so both databases
+// hold the same rows. The app's database then goes through the app's schema step, as at a start.
 // App: a simulated phone in headless Chromium with the real local service, its history in
-// wasm SQLite on the origin-private file system (the app's worker). A screen's time starts at
-// the tap (a click on the row or menu entry) and ends at the first animation frame after all
-// its rows are in the page; the moment they were inserted is noted too. The first opening of
-// each screen (loading its code, and for the first screen the SQLite engine) is reported apart.
-// The same statements are also timed inside the page, through the app's worker, without a
-// screen, to show how much of a screen's time is the database's.
-// Baseline: sqlite3 (the command-line tool) on a file with the same rows: the time of one more
-// run of a statement, its output formatted and thrown away (process start-up left out).
+// wasm SQLite on the origin-private file system (the app's worker). The page is opened afresh
+// for each size, as a returning user's launch: the engine starts with an empty page cache, much
+// smaller than the file from 100,000 lines on, so the first opening of each screen (after the
+// splash is gone) is the cold one; the warm openings follow (the default page cache is 2 MB,
+// so on the big files they stay partly cold too). A screen's time starts at the tap (a click on
+// the row or menu entry) and ends at the first animation frame after all its rows are in the page.
+// Baseline: sqlite3 (the command-line tool) on a file with the same rows: for the first opening,
+// one run of the statement on a fresh connection (its page cache empty; the system's file cache
+// warm); for the warm openings, one more run of the statement on a connection that already ran it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { startTestService } from '../tests/support/service.ts';
+import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
-import { buildSeedHarness } from '../tests/support/historySeed.ts';
+import { buildSeedHarness, type SeedHarness } from '../tests/support/historySeed.ts';
 import * as sql from '../app/storage/historySql.ts';
+import { reportFigure } from './benchReport.ts';
 
-const RUNS = Number(process.argv[2] ?? 15);
-const REQUESTS = 10_000;
-const LINES = 100_000;
+const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 5) || 5));
+const SIZES = (process.argv[3] ?? '1000,100000,1000000').split(',').map((x) => Math.max(100, Math.min(1_000_000, Number(x) || 0)));
+const LINES_PER_REQUEST = 10;
 const CONTACTS = 200;
-const PHONE = 'benchphone';
 /** Extra runs of each statement in the sqlite3 baseline. */
 const CLI_REPEAT = 100;
+
+interface Size {
+  requests: number;
+  lines: number;
+}
+const sizeOf = (lines: number): Size => ({ lines, requests: lines / LINES_PER_REQUEST });
 
 const contactNumber = (k: number) => `1555${String(k).padStart(7, '0')}`;
 
 /** The whole history, as SQL both databases run. `own` is the user's formatted number. */
-function dataSql(own: string): string[] {
+function dataSql(own: string, { requests: REQUESTS, lines: LINES }: Size): string[] {
   const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
   return [
     sql.CREATE_REQUESTS,
@@ -56,53 +65,73 @@ function dataSql(own: string): string[] {
   ];
 }
 
-// The newest request is i = REQUESTS - 1: its contact leads the conversation list.
-const FOCUS_I = REQUESTS - 1;
-const FOCUS_NUMBER = contactNumber(FOCUS_I % CONTACTS);
-const FOCUS_ID = 100000 + FOCUS_I;
-
-const QUERIES = [
-  { screen: '/veks', text: sql.SELECT_CONVERSATIONS, params: [] as string[], rows: CONTACTS },
-  { screen: '/veks/requests/:n', text: sql.SELECT_REQUESTS_OF_NUMBER, params: [FOCUS_NUMBER], rows: REQUESTS / CONTACTS },
-  { screen: '/veks/chat/:n/:id', text: sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, params: [String(FOCUS_ID)], rows: LINES / REQUESTS },
-];
+// The newest request: its contact leads the conversation list.
+function focusOf({ requests }: Size) {
+  const i = requests - 1;
+  const number = contactNumber(i % CONTACTS);
+  const id = 100000 + i;
+  return {
+    number,
+    id,
+    queries: [
+      { screen: '/veks', text: sql.SELECT_CONVERSATIONS, params: [] as string[], rows: Math.min(CONTACTS, requests) },
+      { screen: '/veks/requests/:n', text: sql.SELECT_REQUESTS_OF_NUMBER, params: [number], rows: Math.ceil(requests / CONTACTS) },
+      { screen: '/veks/chat/:n/:id', text: sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, params: [String(id)], rows: LINES_PER_REQUEST },
+    ],
+  };
+}
+type Focus = ReturnType<typeof focusOf>;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
-const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.9) - 1)]!;
 
 // ------------------------------------------------------------------ sqlite3 baseline
 
-function cliBaseline(own: string): number[] {
+interface CliTimes {
+  cold: number[];
+  /** Making both indexes on the file without them (one process, its start-up included). */
+  indexing: number;
+  warm: number[];
+}
+
+function cliBaseline(own: string, size: Size, focus: Focus): CliTimes {
   const dir = mkdtempSync(join(tmpdir(), 'vek-bench-history-'));
   try {
     const file = join(dir, 'VEK.db');
-    execFileSync('sqlite3', [file], { input: dataSql(own).map((s) => s + ';').join('\n') });
-    const count = execFileSync('sqlite3', [file, 'SELECT (SELECT count(*) FROM requests) || \' \' || (SELECT count(*) FROM messages)'], {
-      encoding: 'utf8',
-    }).trim();
-    console.log(`sqlite3 ${execFileSync('sqlite3', ['--version'], { encoding: 'utf8' }).split(' ')[0]}: requests and lines ${count}`);
-    return QUERIES.map((query) => {
+    execFileSync('sqlite3', [file], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
+    // The indexes made on a file that has none: the schema step's one-time cost after an update.
+    const t = process.hrtime.bigint();
+    execFileSync('sqlite3', [file], { input: [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n') });
+    const indexing = Number(process.hrtime.bigint() - t) / 1e6;
+    // Best of three process runs of `statements`, in ms.
+    const wall = (statements: string[]) => {
+      writeFileSync(join(dir, 'q.sql'), ['.output /dev/null', ...statements].join('\n'));
+      let best = Infinity;
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const t = process.hrtime.bigint();
+        execFileSync('sqlite3', [':memory:', '.read ' + join(dir, 'q.sql')]);
+        best = Math.min(best, Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      return best;
+    };
+    // `.open` starts a new connection each time, with an empty page cache (the system's file
+    // cache stays warm): a cold statement, without the process start-up.
+    const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, text + ';']).flat();
+    const times: CliTimes = { cold: [], warm: [], indexing };
+    for (const query of focus.queries) {
       // Literal values in place of the '?' (the text is the app's, the values are ours).
       let i = 0;
       const text = query.text.replace(/\?/g, () => `'${query.params[i++]}'`);
-      // The tool's own timer counts whole milliseconds; instead, time one process running the
-      // statement once and one running it once plus REPEAT times, and divide the difference.
-      const wall = (copies: number) => {
-        writeFileSync(join(dir, 'q.sql'), ['.output /dev/null', ...Array.from({ length: copies }, () => text + ';')].join('\n'));
-        let best = Infinity;
-        for (let attempt = 0; attempt < 3; attempt++) {
-          const t = process.hrtime.bigint();
-          execFileSync('sqlite3', [file, '.read ' + join(dir, 'q.sql')]);
-          best = Math.min(best, Number(process.hrtime.bigint() - t) / 1e6);
-        }
-        return best;
-      };
-      return (wall(1 + CLI_REPEAT) - wall(1)) / CLI_REPEAT;
-    });
+      // The tool's own timer counts whole milliseconds; instead, time processes doing the work
+      // REPEAT times against ones doing the rest without it, and divide the difference.
+      times.cold.push(Math.max(0, (wall(reopened(text)) - wall(reopened('SELECT 1'))) / CLI_REPEAT));
+      const warmRuns = (copies: number) => [`.open ${file}`, ...Array.from({ length: copies }, () => text + ';')];
+      times.warm.push(Math.max(0, (wall(warmRuns(1 + CLI_REPEAT)) - wall(warmRuns(1))) / CLI_REPEAT));
+    }
+    return times;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -154,118 +183,131 @@ async function waitForRoute(page: Page, pattern: string) {
   await page.waitForFunction((p) => document.querySelector('.screen')?.getAttribute('data-route') === p, pattern);
 }
 
-async function main() {
-  const [service, browser, seeder] = await Promise.all([startTestService(), launchBrowser(), buildSeedHarness()]);
-  try {
-    const user = await createActiveUser(service, PHONE, { first_name: 'Bench' });
-    const own = user.formatted_number;
-    const cli = cliBaseline(own);
+const favoritesList = () =>
+  Array.from({ length: CONTACTS }, (_, k) => ({
+    formatted_number: contactNumber(k),
+    display_name: `Contact number ${k}`,
+    first_name: `First${k}`,
+    blocked: false,
+    new: false,
+  }));
 
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+interface SizeResult {
+  size: Size;
+  first: Opening[];
+  warm: Opening[][];
+  cli: CliTimes;
+  seedSeconds: number;
+  /** The schema step's first run on the file without the indexes, in the app's worker. */
+  indexing: number;
+}
+
+async function benchSize(service: RunningService, browser: Browser, seeder: SeedHarness, size: Size): Promise<SizeResult> {
+  const phone = `bench${size.lines}`;
+  const user = await createActiveUser(service, phone, { first_name: 'Bench' });
+  const own = user.formatted_number;
+  const focus = focusOf(size);
+  const cli = cliBaseline(own, size, focus);
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await seedPhone(page, service, user);
-    const favorites = Array.from({ length: CONTACTS }, (_, k) => ({
-      formatted_number: contactNumber(k),
-      display_name: `Contact number ${k}`,
-      first_name: `First${k}`,
-      blocked: false,
-      new: false,
-    }));
-    await page.evaluate(({ phone, list }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(list)), { phone: PHONE, list: favorites });
-
-    // The data, then the statements alone through the app's worker (no screen).
-    const inWorker = await seeder.seed(
+    await page.evaluate(({ phone, list }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(list)), { phone, list: favoritesList() });
+    const seedStart = Date.now();
+    const indexing = await seeder.seed(
       page,
       service.url,
-      PHONE,
-      async ({ history, raw }, arg: { statements: string[]; runs: number; focusNumber: string; focusId: string }) => {
-        for (const statement of arg.statements) await raw.run(statement, []);
-        const time = async (fn: () => Promise<unknown>) => {
-          const out: number[] = [];
-          for (let i = 0; i <= arg.runs; i++) {
-            const t = performance.now();
-            await fn();
-            out.push(performance.now() - t);
-          }
-          return out;
-        };
-        return [
-          await time(() => history.selectConversations()),
-          await time(() => history.selectRequestsOfNumber(arg.focusNumber)),
-          await time(() => history.selectMessagesOfRequestByTime(arg.focusId)),
-        ];
+      phone,
+      async ({ history, raw }, statements: string[]) => {
+        for (const statement of statements) await raw.run(statement, []);
+        // The schema step on a file from before the indexes: they are made here, once.
+        const t = performance.now();
+        history.ensureSchema();
+        await raw.run('SELECT 1', []);
+        return performance.now() - t;
       },
-      { statements: dataSql(own), runs: RUNS, focusNumber: FOCUS_NUMBER, focusId: String(FOCUS_ID) },
+      dataSql(own, size),
     );
+    const seedSeconds = (Date.now() - seedStart) / 1000;
 
-    await page.goto(service.phoneUrl(PHONE));
+    await page.goto(service.phoneUrl(phone));
     await waitForRoute(page, '/');
+    // The earliest a user can tap: the splash is gone.
+    await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
     const screens = [
-      { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', count: QUERIES[0]!.rows, route: '/veks' },
-      {
-        name: '/veks/requests/:n',
-        open: `.veks .row[data-number="${FOCUS_NUMBER}"]`,
-        rows: '.veks-requests .box',
-        count: QUERIES[1]!.rows,
-        route: '/veks/requests/:formatted_number',
-      },
-      {
-        name: '/veks/chat/:n/:id',
-        open: `.veks-requests .box[data-id="${FOCUS_ID}"]`,
-        rows: '.veks-chat .line',
-        count: QUERIES[2]!.rows,
-        route: '/veks/chat/:formatted_number/:id',
-      },
+      { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', route: '/veks' },
+      { name: '/veks/requests/:n', open: `.veks .row[data-number="${focus.number}"]`, rows: '.veks-requests .box', route: '/veks/requests/:formatted_number' },
+      { name: '/veks/chat/:n/:id', open: `.veks-requests .box[data-id="${focus.id}"]`, rows: '.veks-chat .line', route: '/veks/chat/:formatted_number/:id' },
     ];
-    const results: Array<{ first: Opening; runs: Opening[] }> = screens.map(() => ({ first: { routed: 0, inserted: 0, shown: 0 }, runs: [] }));
+    const first: Opening[] = [];
+    const warm: Opening[][] = screens.map(() => []);
     // Walk down and back up the three screens `runs + 1` times; the first walk is the cold one.
     for (let run = 0; run <= RUNS; run++) {
       for (const [i, s] of screens.entries()) {
-        const timing = await openAndTime(page, s.open, s.rows, s.count);
+        const timing = await openAndTime(page, s.open, s.rows, focus.queries[i]!.rows);
         await waitForRoute(page, s.route);
-        if (process.env.BENCH_DEBUG) console.log(run, s.name, JSON.stringify(timing));
-        if (run === 0) results[i]!.first = timing;
-        else results[i]!.runs.push(timing);
+        if (process.env.BENCH_DEBUG) console.log(size.lines, run, s.name, JSON.stringify(timing));
+        if (run === 0) first.push(timing);
+        else warm[i]!.push(timing);
       }
       for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
         await page.click('.close-mark');
         await waitForRoute(page, back);
       }
     }
+    return { size, first, warm, cli, seedSeconds, indexing };
+  } finally {
+    await context.close();
+  }
+}
 
-    console.log(`\nHistory of ${REQUESTS} requests and ${LINES} lines; ${RUNS} warm openings per screen (medians; p90 in brackets)\n`);
+async function main() {
+  const [service, browser, seeder] = await Promise.all([startTestService(), launchBrowser(), buildSeedHarness()]);
+  try {
+    const results: SizeResult[] = [];
+    for (const lines of SIZES) results.push(await benchSize(service, browser, seeder, sizeOf(lines)));
+
+    const names = ['/veks', '/veks/requests/:n', '/veks/chat/:n/:id'];
+    const screenNames = ['conversation list', 'requests of one number', 'stored chat'];
+    console.log(`\nHistory screens, tap to the first frame with all rows; ${RUNS} warm openings each (medians)\n`);
     console.log(
-      'screen'.padEnd(20) +
-        'rows'.padStart(6) +
-        'shown'.padStart(16) +
-        'inserted'.padStart(12) +
-        'first shown'.padStart(14) +
-        'app worker'.padStart(13) +
-        'sqlite3'.padStart(10) +
-        'shown/cli'.padStart(11),
+      'lines'.padStart(9) + 'requests'.padStart(10) + '  ' + 'screen'.padEnd(20) + 'rows'.padStart(6) +
+        'first'.padStart(10) + 'sqlite3 cold'.padStart(14) + 'warm'.padStart(10) + 'sqlite3 warm'.padStart(14),
     );
-    for (const [i, s] of screens.entries()) {
-      const r = results[i]!;
-      const shown = median(r.runs.map((x) => x.shown));
-      const inserted = median(r.runs.map((x) => x.inserted));
-      const worker = median(inWorker[i]!.slice(1));
-      if (process.env.BENCH_DEBUG) console.log("worker runs", inWorker[i]!.map((x) => x.toFixed(1)).join(" "));
+    for (const r of results) {
+      const rows = focusOf(r.size).queries.map((q) => q.rows);
+      for (const [i, name] of names.entries()) {
+        console.log(
+          String(r.size.lines).padStart(9) + String(r.size.requests).padStart(10) + '  ' + name.padEnd(20) + String(rows[i]).padStart(6) +
+            `${r.first[i]!.shown.toFixed(1)} ms`.padStart(10) + `${r.cli.cold[i]!.toFixed(1)} ms`.padStart(14) +
+            `${median(r.warm[i]!.map((x) => x.shown)).toFixed(1)} ms`.padStart(10) + `${r.cli.warm[i]!.toFixed(2)} ms`.padStart(14),
+        );
+      }
       console.log(
-        s.name.padEnd(20) +
-          String(s.count).padStart(6) +
-          `${shown.toFixed(1)} (${p90(r.runs.map((x) => x.shown)).toFixed(1)}) ms`.padStart(16) +
-          `${inserted.toFixed(1)} ms`.padStart(12) +
-          `${r.first.shown.toFixed(1)} ms`.padStart(14) +
-          `${worker.toFixed(1)} ms`.padStart(13) +
-          `${cli[i]!.toFixed(1)} ms`.padStart(10) +
-          `${(shown / Math.max(cli[i]!, 0.001)).toFixed(1)}x`.padStart(11),
+        `${''.padStart(21)}(history written in ${r.seedSeconds.toFixed(1)} s; the schema step making the indexes: ` +
+          `${r.indexing.toFixed(0)} ms, sqlite3 ${r.cli.indexing.toFixed(0)} ms)`,
       );
     }
-    console.log('\nshown: tap to the first frame after the rows; inserted: tap to the rows in the page;');
-    console.log('app worker: the statement alone through the app\'s SQLite worker; sqlite3: the command-line tool.');
-    await context.close();
+    console.log('\nfirst: the first opening after launch (engine and page cache cold); warm: later openings.');
+    console.log('sqlite3: the command-line tool on the same rows and indexes (cold: a fresh connection; warm: a repeated run).');
+
+    for (const r of results) {
+      reportFigure({
+        figure: `history: schema step making the indexes once, ${r.size.lines.toLocaleString('en')} lines`,
+        value: r.indexing,
+        baseline: r.cli.indexing,
+        baselineName: 'sqlite3 CLI making them, process included',
+        unit: 'ms',
+      });
+      for (const [i, name] of screenNames.entries()) {
+        const at = `${r.size.lines.toLocaleString('en')} lines / ${r.size.requests.toLocaleString('en')} requests`;
+        reportFigure({ figure: `history: ${name}, first opening, ${at}`, value: r.first[i]!.shown, baseline: r.cli.cold[i]!, baselineName: 'sqlite3 CLI, same statement, fresh connection', unit: 'ms' });
+        reportFigure({ figure: `history: ${name}, warm opening, ${at}`, value: median(r.warm[i]!.map((x) => x.shown)), baseline: r.cli.warm[i]!, baselineName: 'sqlite3 CLI, same statement, repeated', unit: 'ms' });
+      }
+    }
   } finally {
     await browser.close();
     await service.close();

@@ -59,6 +59,9 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
           else log.warn('schema step failed', { step: 'addStatusColumn', reason });
         },
       );
+      // After the column step, so a file from before the status column is mended first.
+      void step('indexRequestsByNumber', sql.CREATE_REQUESTS_BY_NUMBER_INDEX);
+      void step('indexMessagesByRequest', sql.CREATE_MESSAGES_BY_REQUEST_INDEX);
     },
 
     insertRequestRow(row: NewRequestRow) {

@@ -9,6 +9,19 @@ export const CREATE_MESSAGES =
 /** For databases made before requests had a status; fails (harmlessly) wherever the column exists. */
 export const ADD_STATUS_COLUMN = 'ALTER TABLE requests ADD COLUMN status text';
 
+// Plain (non-unique) indexes: they change no row and no order of any answer, only how fast the
+// screens' statements find their rows. Without them every opening reads the whole table, which
+// past the page cache means the whole file. IF NOT EXISTS lets existing files gain them.
+/**
+ * One number's requests by time (its list, the delete) and the newest row per number. It holds
+ * every column, so one number's rows are read from a few neighbouring index pages instead of
+ * one table page each, wherever in the file they were written.
+ */
+export const CREATE_REQUESTS_BY_NUMBER_INDEX =
+  'CREATE INDEX IF NOT EXISTS requests_by_number ON requests (formatted_number, timestamp, id, is_sender, title, status)';
+/** One request's lines (the chat's earlier minute and the stored chat). */
+export const CREATE_MESSAGES_BY_REQUEST_INDEX = 'CREATE INDEX IF NOT EXISTS messages_by_request ON messages (id)';
+
 const REQUEST_COLUMNS = 'id, formatted_number, is_sender, title, timestamp, status';
 const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';
 

@@ -168,7 +168,7 @@ describe('splash screen', () => {
     clock.advance(SPLASH_MAX_MS - 1);
     expect(hides).toEqual([]);
     clock.advance(1);
-    expect(hides).toEqual([{ fadeOutDuration: 500 }]);
+    expect(hides).toEqual([{ fadeOutDuration: 150 }]);
     splash.hide();
     expect(hides).toHaveLength(1);
     const clock2 = createManualClock();

@@ -4,7 +4,8 @@ import type { Clock, SplashScreen } from '../types.ts';
 import { quietly, type NativeLog } from './log.ts';
 
 export const SPLASH_MAX_MS = 10_000;
-export const SPLASH_FADE_MS = 500;
+// As in the browser build: the 500 ms before the hide already passed; the fade is kept short.
+export const SPLASH_FADE_MS = 150;
 
 export interface SplashPluginLike {
   hide(options?: { fadeOutDuration?: number }): Promise<void>;

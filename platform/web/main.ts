@@ -1,9 +1,9 @@
 // The web entry: builds the browser's Platform, reads the build's settings and starts the app
 // in #app. In simulator mode (?phone=NAME) the phone's settings are read from the local
-// service before the bridge reports ready. What the first screen does not need is loaded
-// after the first frame (the app's shared services; dialogs, keyboard, push and the other
-// phone services) or on first use (the messaging SDK, SQLite's worker), and the bridge
-// reports ready once it is all here.
+// service before the bridge reports ready. What the first screen does not need is in chunks
+// of its own, fetched from the start beside the first screen (the app's shared services;
+// dialogs, keyboard, push and the other phone services) or on first use (the messaging SDK,
+// SQLite's worker), and the bridge reports ready once the first kind is all here.
 import { isNativePlatform } from '../nativeReport.ts';
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
@@ -24,6 +24,8 @@ import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
+import { prefetchScreens } from './prefetchScreens.ts';
+import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
   deferred,
@@ -35,6 +37,7 @@ import {
   deferredPush,
 } from './deferred.ts';
 
+/** Resolves once the first frame is painted: for work that must not compete with it. */
 const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function start(): void {
@@ -57,8 +60,13 @@ function start(): void {
   const device = createWebDevice({ store, phone: () => phone });
   const lifecycle = createWebLifecycle(window);
 
-  const later: Promise<LaterServices> = afterFirstFrame()
-    .then(() => import('./laterServices.ts'))
+  // The rest of the code is fetched from the start, beside the first screen's rendering, and
+  // put to work as it arrives: under the opaque splash nobody sees that first frame, while
+  // the device is ready (and the splash may go) only once this code is in.
+  const servicesCode = import('../../app/shell/services.ts');
+  // Its failure is reported where it is put to work, below, not as an unhandled rejection.
+  servicesCode.catch(() => undefined);
+  const later: Promise<LaterServices> = import('./laterServices.ts')
     .then(({ createLaterServices }) =>
       createLaterServices({
         root,
@@ -106,11 +114,11 @@ function start(): void {
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
   app.mount(root);
-  afterFirstFrame()
-    .then(() => import('../../app/shell/services.ts'))
+  servicesCode
     .then(({ createServices, runStartup }) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();
+      prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
     })
     .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
   // The offline shell, for the browser app only (see serviceWorker.ts).

@@ -1,8 +1,12 @@
 // The splash screen: a full-screen overlay in the page (index.html) that stays until the
-// app hides it, then fades out over 500 ms and is removed.
+// app hides it, then fades out and is removed.
 import type { SplashScreen } from '../types.ts';
 
-export const SPLASH_FADE_MS = 500;
+/**
+ * Short: the home screen already waits 500 ms after start-up before it hides the splash, and
+ * the app is usable only once the fade is over. Long enough to read as a fade, not a cut.
+ */
+export const SPLASH_FADE_MS = 150;
 
 export function createWebSplash(element: HTMLElement | null): SplashScreen {
   let hidden = false;
@@ -16,7 +20,10 @@ export function createWebSplash(element: HTMLElement | null): SplashScreen {
       requestAnimationFrame(() => {
         element.style.opacity = '0';
       });
-      setTimeout(() => element.remove(), SPLASH_FADE_MS + 50);
+      const remove = () => element.remove();
+      element.addEventListener('transitionend', remove, { once: true });
+      // A page in the background runs no transition; the overlay goes all the same.
+      setTimeout(remove, SPLASH_FADE_MS + 50);
     },
   };
 }

@@ -40,7 +40,13 @@ async function installPool(sqlite3: Sqlite3Static, pool: string): Promise<SAHPoo
   }
 }
 
+// The engine's start-up would also install its other OPFS back-ends ("opfs", "opfs-wl"), each
+// fetching a helper worker script; this worker only ever uses "opfs-sahpool". The library
+// reads this setting once, at its first start, and removes it.
+const ENGINE_CONFIG = { disable: { vfs: { opfs: true, 'opfs-wl': true } } };
+
 async function startEngine(pool: string | null): Promise<Engine> {
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = ENGINE_CONFIG;
   const sqlite3 = await sqlite3InitModule();
   const inMemory = (): Engine => ({ open: () => new sqlite3.oo1.DB(':memory:', 'c') });
   if (pool === null) {

@@ -230,6 +230,11 @@ async function main() {
     `server CPU per request: bare ${cpu(runs.bare).toFixed(1)} µs, service ${cpu(runs.service).toFixed(1)} µs; ` +
       `one core's capacity service / bare ${((cpu(runs.bare) / cpu(runs.service)) * 100).toFixed(0)} %`,
   );
+  // For the table of `npm run bench` (scripts/benchReport.ts).
+  const figure = (name: string, value: number, baseline: number, unit: string, higherIsBetter: boolean) =>
+    console.log('BENCH ' + JSON.stringify({ figure: name, value, baseline, baselineName: 'bare node:http handler', unit, higherIsBetter }));
+  figure('heartbeat throughput', median(runs.service.map((x) => x.perSecond)), median(runs.bare.map((x) => x.perSecond)), 'req/s', true);
+  figure('heartbeat server CPU per request', cpu(runs.service), cpu(runs.bare), 'µs', false);
 }
 
 // ---------------------------------------------------------------- entry

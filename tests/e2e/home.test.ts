@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, seedPhone } from '../support/users.ts';
+import { SPLASH_FADE_MS } from '../../platform/web/splash.ts';
 
 const e2e = useServiceAndBrowser();
 
@@ -66,7 +67,8 @@ describe('launch in Chromium', () => {
     const delay = m.splashFading! - m.statusBarHidden!;
     expect(delay).toBeGreaterThanOrEqual(480);
     expect(delay).toBeLessThan(1500); // generous: the machine may be busy with other tests
-    expect(m.splashRemoved! - m.splashFading!).toBeGreaterThanOrEqual(450);
+    // Removed once its fade is over, not before.
+    expect(m.splashRemoved! - m.splashFading!).toBeGreaterThanOrEqual(SPLASH_FADE_MS - 20);
     expect(await page.locator('.screen').getAttribute('data-route')).toBe('/');
 
     // A tap on an entry opens its screen; the back key (Escape here) comes home again.

@@ -25,6 +25,9 @@ let origin: string;
 let browser: Browser;
 /** Paths the server was asked for, to see when the engine is fetched. */
 const requested: string[] = [];
+/** Serve with the cross-origin isolation headers, as the local service serves the app. */
+let isolated = false;
+const ISOLATION = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vek-sqlite-'));
@@ -54,7 +57,7 @@ beforeAll(async () => {
       if (!file.startsWith(outDir + sep)) return void res.writeHead(403).end();
       try {
         const body = await readFile(file);
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...(isolated ? ISOLATION : {}) }).end(body);
       } catch {
         res.writeHead(404).end('not found');
       }
@@ -141,6 +144,22 @@ describe('history in the browser', () => {
       await a.waitForFunction(() => 'vekHistory' in window);
       expect((await ready(a)).map((r) => r.title)).toEqual(['Lunch?']);
     } finally {
+      await context.close();
+    }
+  });
+
+  it('on a cross-origin isolated page starts only the back-end it uses', async () => {
+    isolated = true;
+    const context = await browser.newContext();
+    try {
+      const page = await phonePage(context, 'isolated');
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      expect(await ready(page)).toEqual([]);
+      expect(await logs(page)).toContain('info history stored in the origin-private file system');
+      // The engine's other OPFS back-ends each fetch a helper worker; none of them is started.
+      expect(requested.filter((p) => /opfs-async-proxy/.test(p))).toEqual([]);
+    } finally {
+      isolated = false;
       await context.close();
     }
   });

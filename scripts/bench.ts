@@ -1,0 +1,79 @@
+// `npm run bench`: runs every benchmark, one after another (they would measure each other if
+// run together), and prints one table of their figures, each beside its baseline from the
+// same run and the ratio of the two. A benchmark's own report goes to stderr as it runs.
+//
+//   npm run bench               (builds the app first; a few minutes in all)
+//   npx tsx scripts/bench.ts launch history    (only the benchmarks named)
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { FIGURE_PREFIX, type Figure } from './benchReport.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Name, script and arguments, sized so the whole run stays within a few minutes. */
+const BENCHES: ReadonlyArray<[string, string, string[]]> = [
+  ['launch', 'scripts/bench-launch.ts', ['9']],
+  ['history', 'scripts/bench-history.ts', ['5']],
+  ['chat', 'scripts/bench-chat.ts', ['100']],
+  ['card', 'scripts/bench-card.ts', []],
+  ['relay', 'service/channels/bench.ts', []],
+  ['heartbeat', 'service/bench/heartbeat.ts', ['32', '2', '3']],
+];
+
+/** No single benchmark may hold the run longer than this. */
+const BENCH_TIME_LIMIT_MS = 6 * 60_000;
+
+function run(script: string, args: string[]): Promise<{ figures: Figure[]; ok: boolean; seconds: number }> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const figures: Figure[] = [];
+    let pending = '';
+    const take = (line: string) => {
+      if (line.startsWith(FIGURE_PREFIX)) figures.push(JSON.parse(line.slice(FIGURE_PREFIX.length)) as Figure);
+      else process.stderr.write(line + '\n');
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(take);
+    });
+    const limit = setTimeout(() => child.kill('SIGTERM'), BENCH_TIME_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      if (pending) take(pending);
+      resolve({ figures, ok: code === 0, seconds: (Date.now() - started) / 1000 });
+    });
+  });
+}
+
+const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
+
+function table(rows: Array<{ bench: string; figure?: Figure; failed?: boolean }>): string {
+  const cells = rows.map(({ bench, figure, failed }) =>
+    figure
+      ? [bench, figure.figure, `${num(figure.value)} ${figure.unit}`, `${num(figure.baseline)} ${figure.unit}`, figure.baselineName, `${(figure.value / figure.baseline).toFixed(2)}x`]
+      : [bench, failed ? 'FAILED (see its output above)' : 'no figures', '', '', '', ''],
+  );
+  const head = ['bench', 'figure', 'value', 'baseline', 'baseline is', 'ratio'];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => c.map((x, i) => (i === 2 || i === 3 || i === 5 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+const wanted = process.argv.slice(2);
+const rows: Array<{ bench: string; figure?: Figure; failed?: boolean }> = [];
+let failed = false;
+for (const [name, script, args] of BENCHES) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  process.stderr.write(`\n=== ${name}: ${script} ${args.join(' ')}\n`);
+  const result = await run(script, args);
+  process.stderr.write(`=== ${name}: ${result.ok ? 'done' : 'FAILED'} in ${result.seconds.toFixed(0)} s\n`);
+  if (!result.ok) failed = true;
+  if (result.figures.length === 0 || !result.ok) rows.push({ bench: name, failed: !result.ok });
+  for (const figure of result.figures) rows.push({ bench: name, figure });
+}
+console.log('\n' + table(rows));
+console.log('\nratio = value / baseline, both from this run; for throughputs higher is better, for times lower.');
+if (failed) process.exitCode = 1;

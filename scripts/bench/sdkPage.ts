@@ -1,0 +1,45 @@
+// The chat benchmark's baseline page: a bare messaging SDK client, nothing else. One page
+// sends, another (in a browser context of its own) receives through the same relay as the app.
+import PubNub from 'pubnub';
+
+interface Seen {
+  /** The SDK's listener got the message (and put it in the page). */
+  heard: number;
+  /** The first animation frame after that. */
+  frame: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+function start(opts: { subscribeKey: string; publishKey: string; userId: string; origin: string; channel: string }) {
+  const seen: Record<string, Seen> = {};
+  let connected = false;
+  const pubnub = new PubNub({ subscribeKey: opts.subscribeKey, publishKey: opts.publishKey, userId: opts.userId, origin: opts.origin, ssl: false, heartbeatInterval: 0 });
+  pubnub.addListener({
+    message: (m) => {
+      const text = String((m.message as { text?: unknown }).text);
+      const heard = now();
+      // Shown as plainly as can be, as the chat shows a line.
+      const line = document.createElement('p');
+      line.textContent = text;
+      document.body.append(line);
+      requestAnimationFrame(() => (seen[text] = { heard, frame: now() }));
+    },
+    status: (s) => {
+      if (s.category === 'PNConnectedCategory') connected = true;
+    },
+  });
+  pubnub.subscribe({ channels: [opts.channel] });
+  return {
+    connected: () => connected,
+    seen,
+    /** The send time, taken just before the publish is handed to the SDK. */
+    send(text: string): number {
+      const at = now();
+      void pubnub.publish({ channel: opts.channel, message: { text } });
+      return at;
+    },
+  };
+}
+
+(window as unknown as { sdkBench: { start: typeof start } }).sdkBench = { start };
