@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from './browser.ts';
+import { started } from './started.ts';
 import { harnessAddress, serveHarness, type Harness } from './harnessServer.ts';
 
 export interface Viewport {
@@ -57,10 +58,6 @@ export function useHarness(entry: URL, setup: HarnessSetup = {}): HarnessPages {
     await harness?.close();
   });
 
-  const started = <T,>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`the ${what} is not started yet`);
-    return value;
-  };
   const pages: HarnessPages = {
     get harness() {
       return started(harness, 'harness');
