@@ -4,7 +4,7 @@
 // still (the baseline: what the browser gives an idle page). Run: npx tsx scripts/bench-card.ts
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { serveHarness } from '../tests/support/harnessServer.ts';
+import { harnessAddress, serveHarness } from '../tests/support/harnessServer.ts';
 import { reportFigure } from './benchReport.ts';
 
 const DRAG_MS = 2000;
@@ -20,7 +20,7 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify({ host: 'request', request }))}`);
+    await page.goto(harnessAddress(harness, { host: 'request', request }));
     await page.waitForFunction(() => 'probe' in window);
     await page.waitForTimeout(300);
     const box = await page.locator('[data-name="request-handler"]').boundingBox();

@@ -1,11 +1,9 @@
 // The chat screen in real Chromium: other people's text stays text, the line area and the
 // input row make room for the keyboard, the newest line stays in view, Enter sends, and the
 // card and the banner show over the chat.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../tests/support/browser.ts';
-import { serveHarness, type Harness } from '../../tests/support/harnessServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../../tests/support/harnessPage.ts';
 
 interface Probe {
   calls: string[];
@@ -18,28 +16,11 @@ interface Probe {
 }
 declare const probe: Probe;
 
-let harness: Harness;
-let browser: Browser;
-let context: BrowserContext;
+const { open } = useHarness(new URL('./testHarness/chatHarness.ts', import.meta.url), { viewport: { width: 360, height: 600 } });
 let page: Page;
 
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([
-    serveHarness(fileURLToPath(new URL('./testHarness/chatHarness.ts', import.meta.url))),
-    launchBrowser(),
-  ]);
-  context = await browser.newContext({ viewport: { width: 360, height: 600 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
 beforeEach(async () => {
-  page = await context.newPage();
-  await page.goto(harness.url);
-  await page.waitForFunction(() => typeof probe !== 'undefined');
+  page = await open();
 });
 
 // Each line its own send time: the writer and the time name a line, so equal ones count once.
@@ -75,9 +56,7 @@ async function fill(lines: number) {
 /** Opens the chat with the user as the receiver of the request. */
 async function asReceiver() {
   await page.close();
-  page = await context.newPage();
-  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify({ is_sender: false }))}`);
-  await page.waitForFunction(() => typeof probe !== 'undefined');
+  page = await open({ is_sender: false });
 }
 
 const cardCentre = async () => {

@@ -1,11 +1,9 @@
 // The request card without a finger, in real Chromium: focused when it appears, named for what
 // it is and who sends it, its gestures on the arrow keys and Space, its actions for screen
 // readers, and the countdown announced at a few moments. Each ends where the gestures end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../tests/support/browser.ts';
-import { serveHarness, type Harness } from '../../tests/support/harnessServer.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../../tests/support/harnessPage.ts';
 import type { Request } from './requestTypes.ts';
 
 interface Probe {
@@ -14,20 +12,7 @@ interface Probe {
 }
 declare const probe: Probe;
 
-let harness: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([
-    serveHarness(fileURLToPath(new URL('./testHarness/cardHarness.ts', import.meta.url))),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const setup = useHarness(new URL('./testHarness/cardHarness.ts', import.meta.url));
 
 const incoming: Request = {
   id: 42, status: 'pending', is_sender: false, formatted_number: '447700900123', elapsed_time: 1200,
@@ -35,11 +20,10 @@ const incoming: Request = {
 };
 
 async function open(host: 'request' | 'chat', request: Request, opts: { fakeClock?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  if (opts.fakeClock) await context.clock.install();
-  const page = await context.newPage();
-  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify({ host, request }))}`);
-  await page.waitForFunction(() => typeof probe !== 'undefined');
+  const page = await setup.open(
+    { host, request },
+    { ownContext: true, beforeLoad: opts.fakeClock ? (p) => p.clock.install() : undefined },
+  );
   if (opts.fakeClock) await page.clock.runFor(50);
   else await page.waitForTimeout(50);
   return page;

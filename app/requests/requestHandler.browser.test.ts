@@ -1,10 +1,8 @@
 // The request card in real Chromium, driven by a mouse: what the user sees while dragging, and
 // what the host hears when the card is pulled down or pushed up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../tests/support/browser.ts';
-import { serveHarness, type Harness } from '../../tests/support/harnessServer.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../../tests/support/harnessPage.ts';
 import type { Request } from './requestTypes.ts';
 
 interface Probe {
@@ -14,22 +12,7 @@ interface Probe {
 }
 declare const probe: Probe;
 
-let harness: Harness;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([
-    serveHarness(fileURLToPath(new URL('./testHarness/cardHarness.ts', import.meta.url))),
-    launchBrowser(),
-  ]);
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
+const setup = useHarness(new URL('./testHarness/cardHarness.ts', import.meta.url));
 
 const incoming: Request = {
   id: 42, status: 'pending', is_sender: false, formatted_number: '447700900123', elapsed_time: 1200,
@@ -37,9 +20,7 @@ const incoming: Request = {
 };
 
 async function open(host: 'request' | 'chat', request: Request): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${harness.url}#${encodeURIComponent(JSON.stringify({ host, request }))}`);
-  await page.waitForFunction(() => typeof probe !== 'undefined');
+  const page = await setup.open({ host, request });
   // The card takes its look at rest 2 ms after it was built.
   await page.waitForTimeout(50);
   return page;

@@ -1,9 +1,6 @@
 // The web dialogs, keyboard, sound player and camera in real Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../tests/support/browser.ts';
-import { serveHarness, type Harness } from '../../tests/support/harnessServer.ts';
+import { describe, expect, it } from 'vitest';
+import { useHarness } from '../../tests/support/harnessPage.ts';
 import type { Dialogs, SoundPlayer, Camera, PictureOptions } from '../types.ts';
 
 interface Web {
@@ -19,32 +16,11 @@ declare const web: Web;
 declare const sim: { received: unknown[]; post(m: unknown): void };
 declare const phone: { events: unknown[] };
 
-let harness: Harness;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([
-    serveHarness(fileURLToPath(new URL('./testHarness/webHarness.ts', import.meta.url))),
-    launchBrowser(),
-  ]);
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-async function openPage(query = ''): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(harness.url + query);
-  return page;
-}
+const { open } = useHarness(new URL('./testHarness/webHarness.ts', import.meta.url), { global: 'web' });
 
 describe('web dialogs', () => {
   it('show texts as text and complete with the tapped button (1-based), 0 when dismissed', async () => {
-    const page = await openPage();
+    const page = await open();
     const message = '<b>Ann</b> & "Bob" <img src=x onerror=alert(1)>';
     await page.evaluate((m) => web.confirm(m, 'Delete', ['Cancel', 'Delete']), message);
     const dialog = page.getByRole('alertdialog');
@@ -70,7 +46,7 @@ describe('web dialogs', () => {
   });
 
   it('queue alerts one after another; plainAlert has the title "VEK" and the button "OK"', async () => {
-    const page = await openPage();
+    const page = await open();
     await page.evaluate(() => {
       web.alert('first message', 'One');
       web.alert('second message', 'Two');
@@ -92,7 +68,7 @@ describe('web dialogs', () => {
   });
 
   it('the spinner blocks taps and typing until hidden, and one hide removes it', async () => {
-    const page = await openPage();
+    const page = await open();
     const behind = page.getByTestId('behind');
     const box = (await behind.boundingBox())!;
     const tapBehind = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -125,7 +101,7 @@ describe('web dialogs', () => {
 
 describe('web keyboard in a simulated phone', () => {
   it('tells the simulator when a text field wants the keyboard and relays its height', async () => {
-    const page = await openPage('?mode=parent');
+    const page = await open(undefined, { query: '?mode=parent', global: 'sim' });
     const frame = page.frameLocator('iframe');
     const inPhone = async () => {
       const f = page.frames().find((x) => x.url().includes('phone=alice'))!;
@@ -154,7 +130,7 @@ describe('web keyboard in a simulated phone', () => {
 
 describe('web sound player', () => {
   it('plays every sound file of the app to its end, overlapping; a missing file fails', async () => {
-    const page = await openPage();
+    const page = await open();
     const files = [
       'zovel.wav', 'mirp.wav', 'request_urgent.wav', 'request_discreet.wav', 'accept_request.wav', 'background_vek.wav', 'clock_ticking.wav',
       'create_request.wav', 'vek_start.wav', 'ignore_request.wav', 'one_more_male.wav', 'timer_beep.wav', 'times_up.wav',
@@ -175,7 +151,7 @@ describe('web sound player', () => {
 
 describe('web camera', () => {
   it('returns the chosen picture as base64 JPEG within the target size; camera asks for capture', async () => {
-    const page = await openPage();
+    const page = await open();
     const png = await page.evaluate(() => {
       const c = document.createElement('canvas');
       c.width = 400;

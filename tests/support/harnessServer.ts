@@ -31,6 +31,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** The page's address with `state` as JSON in the hash, where the harnesses read it from. */
+export function harnessAddress(harness: Harness, state?: unknown, query = ''): string {
+  const hash = state === undefined ? '' : `#${encodeURIComponent(JSON.stringify(state))}`;
+  return `${harness.url}${query}${hash}`;
+}
+
 /** `entry`: absolute path of the module the page runs (it finds its own elements in the body). */
 export async function serveHarness(entry: string): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'vek-harness-'));

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { started } from './started.ts';
 import { startTestService, type RunningService } from './service.ts';
 
 export interface ServiceAndBrowser {
@@ -23,10 +24,6 @@ export function useServiceAndBrowser(): ServiceAndBrowser {
     await service?.close();
   });
 
-  const started = <T,>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`the ${what} is not started yet`);
-    return value;
-  };
   return {
     get service() {
       return started(service, 'service');

@@ -1,9 +1,7 @@
 // The view behaviours in real Chromium: what the user sees in the fields and what the screen hears.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../../tests/support/browser.ts';
-import { serveHarness, type Harness } from '../../../tests/support/harnessServer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useHarness } from '../../../tests/support/harnessPage.ts';
 
 interface Probe {
   events: { emit(name: string, detail?: unknown): void };
@@ -13,28 +11,11 @@ interface Probe {
 }
 declare const probe: Probe;
 
-let harness: Harness;
-let browser: Browser;
-let context: BrowserContext;
+const setup = useHarness(new URL('./testHarness/behavioursHarness.ts', import.meta.url));
 let page: Page;
 
-beforeAll(async () => {
-  [harness, browser] = await Promise.all([
-    serveHarness(fileURLToPath(new URL('./testHarness/behavioursHarness.ts', import.meta.url))),
-    launchBrowser(),
-  ]);
-  context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
 beforeEach(async () => {
-  page = await context.newPage();
-  await page.goto(harness.url);
-  await page.waitForFunction(() => typeof probe !== 'undefined');
+  page = await setup.open();
 });
 
 const rectOf = (testId: string) =>
@@ -51,7 +32,7 @@ describe('view behaviours in Chromium', () => {
   it('onlyDigits: a pasted number keeps only its digits, and a letter changes nothing', async () => {
     const digits = page.getByTestId('digits');
     await digits.focus();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.origin });
+    await setup.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: setup.harness.origin });
     await page.evaluate(() => navigator.clipboard.writeText('+1 (202) 555'));
     await page.keyboard.press('Control+V');
     expect(await digits.inputValue()).toBe('1202555');
@@ -111,7 +92,7 @@ describe('view behaviours in Chromium', () => {
     await expect.poll(background).toContain('data:image/png');
     expect(await picture.evaluate((e) => getComputedStyle(e).backgroundSize)).toBe('cover');
 
-    await page.evaluate((u) => probe.setPicture(u), `${harness.origin}/no-such-picture.png`);
+    await page.evaluate((u) => probe.setPicture(u), `${setup.harness.origin}/no-such-picture.png`);
     await expect.poll(background).toBe('none');
 
     await page.evaluate((u) => probe.setPicture(u), dot);
