@@ -35,7 +35,7 @@ export interface RequestInitialzeController {
   enter(): void;
 }
 
-export function createRequestInitialzeController(ctx: RequestInitialzeContext, formatted_number: string): RequestInitialzeController {
+export function requestInitialzeController(ctx: RequestInitialzeContext, formatted_number: string): RequestInitialzeController {
   const log = ctx.logger.for('requestInitialze');
   const name = receiverName(ctx.records.read('favorites'), formatted_number);
   let title: string | undefined;

@@ -13,7 +13,7 @@ export interface RequestPendingController {
   close(): void;
 }
 
-export function createRequestPendingController(ctx: RequestPendingContext, request: Request): RequestPendingController {
+export function requestPendingController(ctx: RequestPendingContext, request: Request): RequestPendingController {
   const channel = String(request.id);
   let stopListening: Unsubscribe | undefined;
   let cancelOpen: Unsubscribe | undefined;

@@ -13,7 +13,7 @@ export interface RequestReceiveController {
   ignore(): void;
 }
 
-export function createRequestReceiveController(ctx: RequestReceiveContext, request: Request): RequestReceiveController {
+export function requestReceiveController(ctx: RequestReceiveContext, request: Request): RequestReceiveController {
   const channel = String(request.id);
   const log = ctx.logger.for('requestReceive');
   // The first answer counts: a second one would tell the server twice and drop a second

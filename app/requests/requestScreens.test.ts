@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../shell/testing.ts';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
-import { createRequestInitialzeController } from './requestInitialzeController.ts';
-import { createRequestPendingController } from './requestPendingController.ts';
-import { createRequestReceiveController } from './requestReceiveController.ts';
+import { requestInitialzeController } from './requestInitialzeController.ts';
+import { requestPendingController } from './requestPendingController.ts';
+import { requestReceiveController } from './requestReceiveController.ts';
 import type { Request } from './requestTypes.ts';
 
 const settle = async (t: TestApp) => {
@@ -32,7 +32,7 @@ const created = { id: 77, title: 'Lunch?', gender: 'male', first_name: 'Bob', la
 describe('compose screen', () => {
   it('shows the name of the first matching favorite, cut after 15 characters', () => {
     const t = app();
-    const name = (n: string) => createRequestInitialzeController(t, n).name;
+    const name = (n: string) => requestInitialzeController(t, n).name;
     t.records.write('favorites', [
       { formatted_number: '1', display_name: 'Fifteen chars!!' },
       { formatted_number: '2', display_name: 'Sixteen chars!!!' },
@@ -43,7 +43,7 @@ describe('compose screen', () => {
 
   it('takes at most 140 characters and keeps white space', () => {
     const t = app();
-    const c = createRequestInitialzeController(t, '1');
+    const c = requestInitialzeController(t, '1');
     expect(c.input('  hi  ')).toBe('  hi  ');
     expect(c.input('x'.repeat(141))).toHaveLength(140);
   });
@@ -51,7 +51,7 @@ describe('compose screen', () => {
   it('sends the title, queues the request with its photo address and minute, and opens the waiting screen', async () => {
     const t = app();
     t.platform.http.route('POST', '/vek_requests', 200, { body: created });
-    const c = createRequestInitialzeController(t, '447700900123');
+    const c = requestInitialzeController(t, '447700900123');
     c.opened();
     c.input('Lunch?');
     c.enter();
@@ -72,7 +72,7 @@ describe('compose screen', () => {
   it('sends no title when nothing was typed', async () => {
     const t = app();
     t.platform.http.route('POST', '/vek_requests', 200, { body: created });
-    createRequestInitialzeController(t, '1').enter();
+    requestInitialzeController(t, '1').enter();
     await settle(t);
     expect(JSON.parse(t.platform.http.requests[0]?.body ?? '{}')).toEqual({ mobile_number: '1' });
   });
@@ -85,7 +85,7 @@ describe('compose screen', () => {
   ])('%s: stays, queues nothing, hides the spinner', async (_n, status, reply, shown) => {
     const t = app();
     t.platform.http.handler = () => jsonReply(status, reply);
-    const c = createRequestInitialzeController(t, '1');
+    const c = requestInitialzeController(t, '1');
     c.input('Hi');
     c.enter();
     await settle(t);
@@ -108,7 +108,7 @@ describe('waiting screen', () => {
     t.state.handleRequests = true;
     const request = waiting();
     t.requestManager.bypass(request);
-    const c = createRequestPendingController(t, request);
+    const c = requestPendingController(t, request);
     c.open();
     expect(t.state.handleRequests).toBe(false);
     expect(t.platform.channels.subscribed.has('77')).toBe(true);
@@ -124,7 +124,7 @@ describe('waiting screen', () => {
     const t = app();
     const request = waiting();
     t.requestManager.bypass(request);
-    const c = createRequestPendingController(t, request);
+    const c = requestPendingController(t, request);
     c.open();
     c.requestExpired();
     expect(t.platform.channels.subscribed.has('77')).toBe(false);
@@ -149,7 +149,7 @@ describe('incoming screen', () => {
     const request = incoming();
     t.queueService.enqueue(request);
     t.platform.http.handler = () => 'hold';
-    const c = createRequestReceiveController(t, request);
+    const c = requestReceiveController(t, request);
     c.open();
     expect(t.state.handleRequests).toBe(false);
     expect(t.platform.channels.subscribed.has('88')).toBe(true);
@@ -167,7 +167,7 @@ describe('incoming screen', () => {
   it('a refused active status shows "Error" and publishes nothing', async () => {
     const t = app();
     t.platform.http.handler = () => jsonReply(500, {});
-    const c = createRequestReceiveController(t, incoming());
+    const c = requestReceiveController(t, incoming());
     c.open();
     c.requestAccepted();
     await settle(t);
@@ -182,7 +182,7 @@ describe('incoming screen', () => {
       t.queueService.enqueue(request);
       t.queueService.enqueue({ ...incoming(), id: 89 });
       t.platform.http.handler = (req) => (req.method === 'PUT' ? jsonReply(ok ? 200 : 500, ok ? { body: { id: 88, status: 'ignored' } } : {}) : 'hold');
-      const c = createRequestReceiveController(t, request);
+      const c = requestReceiveController(t, request);
       c.open();
       c.ignore();
       c.ignore(); // the card ran out as well: still one answer
