@@ -1,6 +1,7 @@
 // Reading ahead for a returning user: just after start-up, while the splash is still up, the
-// conversation list's statement runs once in the database's worker with its answer unused. Its pages (the index of numbers and times, each number's newest row) are then in
-// the database's page cache, and the first opening of "/veks" does not read them from the file.
+// conversation list's statement runs once in the database's worker with its answer unused. Its
+// pages (the index of numbers and times, each number's newest row) are then in the database's
+// page cache, and the first opening of "/veks" does not read them from the file.
 import type { AppContext } from './context.ts';
 
 /**
