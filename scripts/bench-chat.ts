@@ -11,6 +11,9 @@
 // Both pages read performance.timeOrigin + performance.now(), the same machine clock.
 // Bare: two pages, each in a browser context of its own holding one bare SDK client (no app),
 // on the service's origin: A publishes, B's listener hears it; timed to B's next frame alike.
+// The two clients are two signed-in users on the channel of a request between them, each with
+// its user's channel grant as the SDK's auth key, so the relay does for them what it does for
+// the app: checks the grant on every call and the line's number against it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,8 +70,33 @@ async function buildSdkPage(dir: string): Promise<string> {
   return outDir;
 }
 
+/** One side of the bare pair: a signed-in user, its grant and the request channel they share. */
+interface BareSide {
+  user: ActiveUser;
+  grant: string;
+  channel: string;
+}
+
+/** Two users, a request from the first to the second that the second accepted, and both grants. */
+async function barePair(service: RunningService): Promise<[BareSide, BareSide]> {
+  const ann = await createActiveUser(service, 'bareA', { first_name: 'Ann' });
+  const bob = await createActiveUser(service, 'bareB', { first_name: 'Bob' });
+  const made = await service.call('POST', '/vek_requests', { mobile_number: bob.formatted_number, title: 'Bench' }, ann.access_token);
+  if (made.status !== 200) throw new Error(`the request failed: ${made.status}`);
+  const channel = String((made.json.body as { id: number }).id);
+  const accepted = await service.call('PUT', `/vek_requests/${channel}`, { status: 'active' }, bob.access_token);
+  if (accepted.status !== 200) throw new Error(`the acceptance failed: ${accepted.status}`);
+  const side = async (user: ActiveUser): Promise<BareSide> => {
+    const got = await service.call('POST', '/channel_grant', { uuid: user.uuid, channels: [channel] }, user.access_token);
+    const body = got.json.body as { grant: string; channels: string[] };
+    if (got.status !== 200 || !body.channels.includes(channel)) throw new Error(`no grant for the request channel: ${got.status}`);
+    return { user, grant: body.grant, channel };
+  };
+  return [await side(ann), await side(bob)];
+}
+
 /** A page on the service's origin (as the app's) that holds one bare SDK client. */
-async function sdkPage(browser: Browser, service: RunningService, dir: string, userId: string): Promise<Page> {
+async function sdkPage(browser: Browser, service: RunningService, dir: string, side: BareSide): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.route(`${service.url}${SDK_PREFIX}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(SDK_PREFIX.length) || 'index.html';
@@ -78,7 +106,17 @@ async function sdkPage(browser: Browser, service: RunningService, dir: string, u
   const page = await context.newPage();
   await page.goto(`${service.url}${SDK_PREFIX}index.html`);
   await page.waitForFunction(() => 'sdkBench' in window);
-  const opts = { subscribeKey: DEV_SETTINGS.subscribeKey, publishKey: DEV_SETTINGS.publishKey, userId, origin: new URL(service.url).host, channel: 'bench-bare' };
+  const opts = {
+    subscribeKey: DEV_SETTINGS.subscribeKey,
+    publishKey: DEV_SETTINGS.publishKey,
+    // The app's SDK client goes by the device's uuid, whose private channel the grant covers too.
+    userId: side.user.uuid,
+    origin: new URL(service.url).host,
+    channel: side.channel,
+    authKey: side.grant,
+    formattedNumber: side.user.formatted_number,
+    firstName: side.user.first_name,
+  };
   await page.evaluate((o) => {
     const w = window as unknown as { sdkBench: { start(o: unknown): unknown }; client: unknown };
     w.client = w.sdkBench.start(o);
@@ -212,7 +250,8 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const sdkDir = await buildSdkPage(tmp);
-    const [bareA, bareB] = [await sdkPage(browser, service, sdkDir, 'bench-a'), await sdkPage(browser, service, sdkDir, 'bench-b')];
+    const [sideA, sideB] = await barePair(service);
+    const [bareA, bareB] = [await sdkPage(browser, service, sdkDir, sideA), await sdkPage(browser, service, sdkDir, sideB)];
     const bare = await bareDelivery(bareA, bareB, LINES);
     await bareA.context().close();
     await bareB.context().close();
@@ -223,7 +262,7 @@ async function main() {
     show('chat: Enter on A -> line added to B', stats(chat.toDom));
     show('bare SDK pages: publish -> first frame on B', stats(bare.toFrame));
     show('bare SDK pages: publish -> listener on B', stats(bare.toHeard));
-    const baselineName = 'two bare SDK clients in two Chromium pages, same relay';
+    const baselineName = 'two bare SDK clients in two Chromium pages, same relay, request channel and grants';
     reportFigure({ figure: 'chat line, Enter to shown on the other phone, p50', value: stats(chat.toFrame).p50, baseline: stats(bare.toFrame).p50, baselineName, unit: 'ms' });
     reportFigure({ figure: 'chat line, Enter to shown on the other phone, mean', value: stats(chat.toFrame).mean, baseline: stats(bare.toFrame).mean, baselineName, unit: 'ms' });
   } finally {

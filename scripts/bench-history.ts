@@ -214,6 +214,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`page ${m.type()}: ${m.text()}`));
     await seedPhone(page, service, user);
     await page.evaluate(({ phone, list }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(list)), { phone, list: favoritesList() });
     const seedStart = Date.now();
@@ -239,7 +240,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
     await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
     const screens = [
       { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', route: '/veks' },
-      { name: '/veks/requests/:n', open: `.veks .row[data-number="${focus.number}"]`, rows: '.veks-requests .box', route: '/veks/requests/:formatted_number' },
+      { name: '/veks/requests/:n', open: `.veks .row[data-number="${focus.number}"] .row-action`, rows: '.veks-requests .box', route: '/veks/requests/:formatted_number' },
       { name: '/veks/chat/:n/:id', open: `.veks-requests .box[data-id="${focus.id}"]`, rows: '.veks-chat .line', route: '/veks/chat/:formatted_number/:id' },
     ];
     const first: Opening[] = [];

@@ -1,5 +1,7 @@
 // The chat benchmark's baseline page: a bare messaging SDK client, nothing else. One page
-// sends, another (in a browser context of its own) receives through the same relay as the app.
+// sends, another (in a browser context of its own) receives through the same relay as the app,
+// on a request's channel with the user's channel grant as the SDK's auth key, and the lines in
+// the chat's own form (the relay checks their number against the grant), as the app sends them.
 import PubNub from 'pubnub';
 
 interface Seen {
@@ -11,13 +13,26 @@ interface Seen {
 
 const now = () => performance.timeOrigin + performance.now();
 
-function start(opts: { subscribeKey: string; publishKey: string; userId: string; origin: string; channel: string }) {
+interface StartOptions {
+  subscribeKey: string;
+  publishKey: string;
+  userId: string;
+  origin: string;
+  channel: string;
+  /** The user's channel grant. */
+  authKey: string;
+  /** The user's own number and name, which every chat line carries. */
+  formattedNumber: string;
+  firstName: string;
+}
+
+function start(opts: StartOptions) {
   const seen: Record<string, Seen> = {};
   let connected = false;
-  const pubnub = new PubNub({ subscribeKey: opts.subscribeKey, publishKey: opts.publishKey, userId: opts.userId, origin: opts.origin, ssl: false, heartbeatInterval: 0 });
+  const pubnub = new PubNub({ subscribeKey: opts.subscribeKey, publishKey: opts.publishKey, userId: opts.userId, origin: opts.origin, authKey: opts.authKey, ssl: false, heartbeatInterval: 0 });
   pubnub.addListener({
     message: (m) => {
-      const text = String((m.message as { text?: unknown }).text);
+      const text = String((m.message as { message?: unknown }).message);
       const heard = now();
       // Shown as plainly as can be, as the chat shows a line.
       const line = document.createElement('p');
@@ -36,7 +51,8 @@ function start(opts: { subscribeKey: string; publishKey: string; userId: string;
     /** The send time, taken just before the publish is handed to the SDK. */
     send(text: string): number {
       const at = now();
-      void pubnub.publish({ channel: opts.channel, message: { text } });
+      const line = { formatted_number: opts.formattedNumber, first_name: opts.firstName, message: text, timestamp: new Date().toISOString() };
+      void pubnub.publish({ channel: opts.channel, message: line });
       return at;
     },
   };

@@ -1,5 +1,9 @@
 // Publish-to-delivery latency of the channel relay with the app's traffic pattern, beside a
-// bare node:http long-poll relay that does nothing but hand messages over.
+// bare node:http long-poll relay that does nothing but hand messages over. The relay runs
+// twice: alone (open, its buffer in memory) and inside the whole service, where every phone is
+// a signed-up user with its own channel grant on each call, every pair's channel is a request
+// between its two users, every line carries its sender's number (checked against the grant)
+// and every message is written to the database (a file in a temporary folder).
 //
 //   npx tsx service/channels/bench.ts [subscribers=1000,10000] [rounds=12]
 //
@@ -18,6 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createRelay } from './relay.ts';
+import { createBenchService, grantedBenchPairs, type BenchPair } from './benchService.ts';
 
 const SUB = 'sub-c-9d3c1e2a-5b4f-4e6d-8a7b-0c1d2e3f4a5b';
 const PUB = 'pub-c-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
@@ -26,8 +31,11 @@ const ROUND_LIMIT_MS = 10_000;
 const PAUSE_BETWEEN_ROUNDS_MS = 50;
 const MAX_SUBSCRIBERS = 10_000;
 
-type ServerKind = 'relay' | 'bare';
+type ServerKind = 'relay' | 'bare' | 'service';
+/** A chat line's form, with the bench's round and send time beside its fields. */
 interface Payload {
+  formatted_number: string;
+  message: string;
   round: number;
   sentAt: number;
 }
@@ -35,7 +43,12 @@ interface Payload {
 const clockMs = () => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const role = process.env.VEK_BENCH_ROLE;
-const channelOf = (pair: number) => `pair-${pair}`;
+/** Pairs for the relay alone and the bare one: made-up channels and ids, no grants. */
+const openPairs = (count: number): BenchPair[] =>
+  Array.from({ length: count }, (_, k) => ({
+    channel: `pair-${k}`,
+    phones: [0, 1].map((side) => ({ id: `p${k}-${side}`, auth: '', formatted_number: `1555${String(2 * k + side).padStart(7, '0')}` })) as BenchPair['phones'],
+  }));
 
 // ---------------------------------------------------------------- servers
 
@@ -95,7 +108,7 @@ function relayServer(): http.Server {
 }
 
 function runServer(kind: ServerKind) {
-  const server = kind === 'bare' ? bareServer() : relayServer();
+  const server = kind === 'bare' ? bareServer() : kind === 'service' ? createBenchService(SUB, PUB) : relayServer();
   server.maxConnections = MAX_SUBSCRIBERS * 2;
   server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send!({ port: (server.address() as AddressInfo).port }));
   process.on('message', () => {
@@ -120,15 +133,21 @@ function httpGet(port: number, path: string): Promise<string> {
   });
 }
 
+const authOf = (auth: string) => (auth ? `&auth=${encodeURIComponent(auth)}` : '');
+
 /** One phone's long-poll loop on its pair's channel. */
-async function phone(kind: ServerKind, port: number, id: string, channel: string, onMessage: (p: Payload) => void, stopped: () => boolean) {
+async function phone(kind: ServerKind, port: number, me: BenchPair['phones'][number], channel: string, onMessage: (p: Payload) => void, stopped: () => boolean) {
+  const id = encodeURIComponent(me.id);
   let cursor = '0';
-  if (kind === 'relay') {
-    cursor = (JSON.parse(await httpGet(port, `/v2/subscribe/${SUB}/${channel}/0?ee=&uuid=${id}`)) as { t: { t: string } }).t.t;
+  if (kind !== 'bare') {
+    const body = await httpGet(port, `/v2/subscribe/${SUB}/${channel}/0?ee=&uuid=${id}${authOf(me.auth)}`);
+    const first = JSON.parse(body) as { t?: { t: string } };
+    if (!first.t) throw new Error(`subscribe refused: ${body.slice(0, 200)}`);
+    cursor = first.t.t;
   }
   process.send!({ connected: 1 });
   while (!stopped()) {
-    const path = kind === 'relay' ? `/v2/subscribe/${SUB}/${channel}/0?ee=&tt=${cursor}&tr=1&uuid=${id}` : `/sub/${channel}?after=${cursor}`;
+    const path = kind !== 'bare' ? `/v2/subscribe/${SUB}/${channel}/0?ee=&tt=${cursor}&tr=1&uuid=${id}${authOf(me.auth)}` : `/sub/${channel}?after=${cursor}`;
     const body = await httpGet(port, path).catch(() => '');
     if (!body) {
       await sleep(10);
@@ -140,8 +159,9 @@ async function phone(kind: ServerKind, port: number, id: string, channel: string
   }
 }
 
-/** The phones of `pairs` whole pairs, from pair number `firstPair` on. */
-function runPhones(kind: ServerKind, port: number, pairs: number, firstPair: number) {
+/** The phones of whole pairs, handed over by the parent. */
+function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
+  const pairs = setup.length;
   const latencies: number[] = [];
   const received = new Map<number, number>();
   let stopped = false;
@@ -155,21 +175,26 @@ function runPhones(kind: ServerKind, port: number, pairs: number, firstPair: num
       process.send!({ round: p.round });
     }
   };
-  for (let k = 0; k < pairs; k++) {
-    const pair = firstPair + k;
-    for (const side of [0, 1]) void phone(kind, port, `p${pair}-${side}`, channelOf(pair), onMessage, () => stopped);
+  for (const pair of setup) {
+    for (const me of pair.phones) {
+      phone(kind, port, me, pair.channel, onMessage, () => stopped).catch((err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      });
+    }
   }
   process.on('message', (m: { round?: number; stop?: boolean }) => {
     if (typeof m.round === 'number') {
       // One line per pair, from the side whose turn it is.
       const round = m.round;
-      for (let k = 0; k < pairs; k++) {
-        const pair = firstPair + k;
-        const text = encodeURIComponent(JSON.stringify({ round, sentAt: clockMs() } satisfies Payload));
+      for (const pair of setup) {
+        const from = pair.phones[round % 2]!;
+        const line: Payload = { formatted_number: from.formatted_number, message: 'bench', round, sentAt: clockMs() };
+        const text = encodeURIComponent(JSON.stringify(line));
         const path =
           kind === 'bare'
-            ? `/pub/${channelOf(pair)}/${text}`
-            : `/publish/${PUB}/${SUB}/0/${channelOf(pair)}/0/${text}?uuid=p${pair}-${round % 2}`;
+            ? `/pub/${pair.channel}/${text}`
+            : `/publish/${PUB}/${SUB}/0/${pair.channel}/0/${text}?uuid=${encodeURIComponent(from.id)}${authOf(from.auth)}`;
         void httpGet(port, path).catch(() => undefined);
       }
       return;
@@ -199,6 +224,8 @@ const firstMessage = <T>(child: ChildProcess, pick: (m: Record<string, unknown>)
   });
 
 interface Result {
+  /** Signing up the users, their requests and grants (the service only). */
+  setupSeconds: number;
   p50: number;
   p99: number;
   deliveries: number;
@@ -209,6 +236,9 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
   const srv = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: server });
   const port = await firstMessage(srv, (m) => (typeof m.port === 'number' ? m.port : undefined));
   const pairs = Math.floor(subscribers / 2);
+  const setupStart = Date.now();
+  const setup = server === 'service' ? await grantedBenchPairs(`http://127.0.0.1:${port}`, pairs) : openPairs(pairs);
+  const setupSeconds = (Date.now() - setupStart) / 1000;
 
   const children: ChildProcess[] = [];
   let connected = 0;
@@ -219,9 +249,9 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
       VEK_BENCH_ROLE: 'phones',
       VEK_BENCH_KIND: server,
       VEK_BENCH_PORT: String(port),
-      VEK_BENCH_PAIRS: String(count),
-      VEK_BENCH_FIRST: String(first),
     });
+    // Grants are too long for the environment; they go over the IPC channel.
+    child.send({ setup: setup.slice(first, first + count) });
     first += count;
     child.on('message', (m: Record<string, unknown>) => {
       if (m.connected) connected++;
@@ -256,40 +286,48 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
   await new Promise((r) => srv.once('exit', r));
   const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), deliveries: sorted.length, expected: done * pairs * 2 };
+  return { setupSeconds, p50: at(0.5), p99: at(0.99), deliveries: sorted.length, expected: done * pairs * 2 };
 }
 
 if (role === 'server') {
   runServer(process.env.VEK_BENCH_KIND as ServerKind);
 } else if (role === 'phones') {
-  runPhones(
-    process.env.VEK_BENCH_KIND as ServerKind,
-    Number(process.env.VEK_BENCH_PORT),
-    Number(process.env.VEK_BENCH_PAIRS),
-    Number(process.env.VEK_BENCH_FIRST),
-  );
+  process.once('message', (m: { setup: BenchPair[] }) => runPhones(process.env.VEK_BENCH_KIND as ServerKind, Number(process.env.VEK_BENCH_PORT), m.setup));
 } else {
   const sizes = (process.argv[2] ?? '1000,10000')
     .split(',')
     .map((s) => Math.max(2, Math.min(MAX_SUBSCRIBERS, Number(s) || 0)));
   const rounds = Math.max(1, Math.min(100, Number(process.argv[3] ?? 12) || 12));
   const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
+  const pairs = (subscribers: number) => Math.floor(subscribers / 2);
   for (const subscribers of sizes) {
     console.log(`${subscribers} phones in pairs, one channel per pair, ${processes} client processes, ${rounds} rounds of one line per pair, loopback`);
     // Alternating, the bare relay first each time.
     const bare = await measure('bare', subscribers, rounds, processes);
     const relay = await measure('relay', subscribers, rounds, processes);
-    for (const [name, r] of [['bare node:http relay', bare], ['channel relay', relay]] as const) {
+    const service = await measure('service', subscribers, rounds, processes);
+    const rows = [
+      ['bare node:http relay', bare],
+      ['channel relay alone', relay],
+      ['relay in the service', service],
+    ] as const;
+    for (const [name, r] of rows) {
       console.log(`  ${name.padEnd(22)} deliveries ${String(r.deliveries).padStart(7)}/${r.expected}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
     }
+    console.log(
+      `  relay in the service: ${(service.p50 / relay.p50).toFixed(2)}x p50, ${(service.p99 / relay.p99).toFixed(2)}x p99 of the relay alone` +
+        ` (grants checked, numbers checked, buffer on disk; ${pairs(subscribers) * 2} users signed up in ${service.setupSeconds.toFixed(1)} s beforehand)`,
+    );
     // For the table of `npm run bench` (scripts/benchReport.ts).
-    for (const [q, value, baseline] of [['p50', relay.p50, bare.p50], ['p99', relay.p99, bare.p99]] as const) {
-      console.log(
-        'BENCH ' +
-          JSON.stringify({ figure: `relay, ${subscribers} phones in pairs, line delivered ${q}`, value, baseline, baselineName: 'bare node:http long-poll relay', unit: 'ms' }),
-      );
+    for (const [name, r] of [['relay', relay], ['relay in the service (grants, buffer on disk)', service]] as const) {
+      for (const [q, value, baseline] of [['p50', r.p50, bare.p50], ['p99', r.p99, bare.p99]] as const) {
+        console.log(
+          'BENCH ' +
+            JSON.stringify({ figure: `${name}, ${subscribers} phones in pairs, line delivered ${q}`, value, baseline, baselineName: 'bare node:http long-poll relay', unit: 'ms' }),
+        );
+      }
+      if (r.deliveries < r.expected) console.log(`  ${name} lost ${r.expected - r.deliveries} deliveries`);
     }
-    if (relay.deliveries < relay.expected) console.log(`  relay lost ${relay.expected - relay.deliveries} deliveries`);
   }
   agent.destroy();
 }
