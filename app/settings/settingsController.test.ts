@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { settingsController } from './settingsController.ts';
 import { idle, readyApp } from './testKit.ts';
@@ -16,5 +17,18 @@ describe('how-it-works slides', () => {
     c.clickSlide(c.slides[8]!);
     await idle(t);
     expect(t.router.current().path).toBe('/');
+  });
+
+  it('carry the words their pictures show, for screen readers', () => {
+    // The pictures are drawn by scripts/make-slides.mjs; its headings and texts, without markup.
+    const script = readFileSync(new URL('../../scripts/make-slides.mjs', import.meta.url), 'utf8');
+    const unquote = (q: string) => JSON.parse(`"${q.replace(/"/g, '\\"')}"`) as string;
+    const drawn = [...script.matchAll(/heading: '([^']*)',\s*text: '([^']*)'/g)].map((m) => ({
+      heading: unquote(m[1]!),
+      text: unquote(m[2]!).replace(/<\/?b>/g, ''),
+    }));
+    const c = settingsController(readyApp());
+    expect(drawn).toHaveLength(9);
+    expect(c.slides.map(({ heading, text }) => ({ heading, text }))).toEqual(drawn);
   });
 });

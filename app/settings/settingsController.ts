@@ -20,9 +20,25 @@ export interface Slide {
   name: string;
   /** Address of the slide's picture. */
   picture: string;
+  /** The words drawn in the picture, for whoever cannot see it. */
+  heading: string;
+  text: string;
 }
 
 const SLIDE_NAMES = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'] as const;
+
+/** What each picture says, in order (scripts/make-slides.mjs draws the same words). */
+const SLIDE_WORDS: ReadonlyArray<readonly [heading: string, text: string]> = [
+  ['Find a contact', 'Tap START A VEK and choose a friend who uses VEK.'],
+  ['Send a title', 'Write up to 140 characters. That title is your VEK. Send it.'],
+  ['A card counts down', 'Your friend sees your VEK as a round card, counting down from 60.'],
+  ['Pull down to accept', 'Pull the card down to accept. Push it up or aside to ignore it.'],
+  ['Chat for one minute', 'Now you both have one minute to talk. Make it count.'],
+  ['One More?', 'Time\u2019s up! Pull the card down for ONE MORE? Your friend has 10 seconds to accept.'],
+  ['History and missed', 'RECENT VEKS keeps your past talks and the requests you missed.'],
+  ['Invite your friends', 'Invite friends by SMS, e\u2011mail, Twitter or WhatsApp, or add them by username.'],
+  ['You are ready!', 'That is all there is to it. Tap to start.'],
+];
 
 /** Where the pictures lie, relative to the app's own files. */
 export const SLIDE_FOLDER = 'assets/img/how_it_works/android';
@@ -46,6 +62,8 @@ export function settingsController(deps: SettingsDeps): SettingsController {
     id: i + 1,
     name,
     picture: `${base}/${SLIDE_FOLDER}/${slidePicture(i + 1)}`,
+    heading: SLIDE_WORDS[i]![0],
+    text: SLIDE_WORDS[i]![1],
   }));
   return {
     rows: SETTINGS_ROWS,

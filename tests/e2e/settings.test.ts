@@ -201,6 +201,24 @@ describe('settings on the simulator', () => {
     await expect.poll(() => s.route()).toBe('/');
     await s.close();
   });
+
+  it('reads out each slide\'s words and turns the slides without a finger; Enter on the ninth leads home', async () => {
+    const user = await createActiveUser(e2e.service, 'slides-keys');
+    const s = await onSimulator(user);
+    await openFromHome(s, 'Settings', 'How', '/settings/how_it_works');
+    const first = s.app.getByRole('button', { name: 'Slide 1 of 9: Find a contact. Tap START A VEK and choose a friend who uses VEK.' });
+    await first.focus();
+    const current = () => s.app.locator('.slides').getAttribute('data-slide');
+    for (let n = 2; n <= 9; n++) {
+      await s.page.keyboard.press('ArrowRight');
+      await expect.poll(current).toBe(String(n));
+    }
+    const last = s.app.getByRole('button', { name: /^Slide 9 of 9: You are ready!/ });
+    await last.focus();
+    await s.page.keyboard.press('Enter');
+    await expect.poll(() => s.route()).toBe('/');
+    await s.close();
+  });
 });
 
 describe('about on the simulator', () => {
