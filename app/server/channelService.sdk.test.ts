@@ -6,22 +6,14 @@ import { createPubnubChannelClient } from '../../platform/web/channels.ts';
 import { startRelayServer, type RelayServer } from '../../service/channels/testServer.ts';
 import { createLogger, memorySink } from '../shell/log.ts';
 import { activeMessage, createChannelService, extensionMessage, lineMessage, type ChannelMessage } from './channelService.ts';
+import { createWebClock } from '../../platform/web/clock.ts';
 
 // Keys of the test's own relay: any pair of the service's form will do.
 const SUB = 'sub-c-00000000-0000-4000-8000-000000000001';
 const PUB = 'pub-c-00000000-0000-4000-8000-000000000002';
 
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  defer: (fn) => {
-    const t = setTimeout(fn, 0);
-    return () => clearTimeout(t);
-  },
-};
+// The real timers, as the phone's web layer has them (Node's timers take the window's place).
+const realClock: Clock = createWebClock(globalThis as unknown as Window);
 
 let relay: RelayServer;
 const stops: Array<() => void> = [];

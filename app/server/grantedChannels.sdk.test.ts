@@ -13,18 +13,10 @@ import type { AppState } from '../shell/shellTypes.ts';
 import { createChannelGrantClient } from './channelGrant.ts';
 import { withChannelGrants } from './grantedChannels.ts';
 import { createChannelService, lineMessage, type ChannelMessage } from './channelService.ts';
+import { createWebClock } from '../../platform/web/clock.ts';
 
-const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  defer: (fn) => {
-    const t = setTimeout(fn, 0);
-    return () => clearTimeout(t);
-  },
-};
+// The real timers, as the phone's web layer has them (Node's timers take the window's place).
+const realClock: Clock = createWebClock(globalThis as unknown as Window);
 
 let t: TestService;
 let ann: TestUser;

@@ -3,6 +3,7 @@
 import { createWebSqlite } from '../../platform/web/sqlite.ts';
 import { createHistoryDb } from '../../app/storage/historyDb.ts';
 import { createLogger, memorySink } from '../../app/shell/log.ts';
+import { createWebClock } from '../../platform/web/clock.ts';
 
 const phone = new URLSearchParams(location.search).get('phone');
 const sink = memorySink();
@@ -10,17 +11,7 @@ const logger = createLogger(sink);
 const sqlite = createWebSqlite({ phone, log: logger.for('sqlite') });
 const history = createHistoryDb({
   sqlite,
-  clock: {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      return () => clearTimeout(t);
-    },
-    defer: (fn) => {
-      const t = setTimeout(fn, 0);
-      return () => clearTimeout(t);
-    },
-  },
+  clock: createWebClock(),
   log: logger.for('history'),
 });
 
