@@ -7,11 +7,15 @@ import type { Request } from '../requests/requestTypes.ts';
 import type { HistoryDb } from '../storage/historyTypes.ts';
 import { chatController, countdownText, type ChatController } from './chatController.ts';
 import { foregroundBanner } from './foregroundBanner.ts';
+import { requestPendingController } from '../requests/requestPendingController.ts';
 
 const OWN = '15550001111';
 const OTHER = '15550002222';
 const ID = 4711;
 const CHANNEL = String(ID);
+const NAV_MS = 150;
+const EXTENSION = { message: '', status: 'extended', formatted_number: OWN };
+const EXTENSION_FROM_OTHER = { ...EXTENSION, formatted_number: OTHER };
 
 function phone(overrides: Parameters<typeof createTestApp>[0] = {}) {
   const t = createTestApp(overrides);
@@ -304,6 +308,35 @@ describe('sending and receiving', () => {
     chat.destroy();
   });
 
+  it('an extension that comes again (sent twice after a lost answer) opens the incoming screen once', async () => {
+    const t = phone();
+    const req = request({ is_sender: false, formatted_number: OTHER });
+    const first = openChat(t, req);
+    t.clock.advance(59_000);
+    await idle(t);
+    const navigations: string[] = [];
+    t.router.onChange((r) => navigations.push(r.path));
+    deliver(t, EXTENSION_FROM_OTHER);
+    deliver(t, EXTENSION_FROM_OTHER); // while the first one's 150 ms run
+    t.clock.advance(NAV_MS);
+    await idle(t);
+    deliver(t, EXTENSION_FROM_OTHER); // over the incoming screen, which does not listen
+    first.destroy();
+    await idle(t);
+
+    // Accepted: in the second minute a late copy changes nothing either.
+    const second = openChat(t, req);
+    deliver(t, EXTENSION_FROM_OTHER);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(req.status).toBe('complete');
+    expect(second.view.cardRequest).toBeUndefined();
+    expect(sounds(t).filter((s) => s === 'one_more_male.wav')).toHaveLength(1);
+    expect(navigations.filter((p) => p === '/request/receive')).toHaveLength(1);
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+    second.destroy();
+  });
+
   it('messages that are none of the three forms are ignored and the chat goes on', async () => {
     const t = phone();
     const chat = openChat(t, request());
@@ -478,6 +511,64 @@ describe('lines while the connection is gone', () => {
     t.clock.advance(1000);
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['last word']);
+  });
+
+  it('an ask for one more minute made offline goes, once and after the waiting line, when the connection is back', async () => {
+    const t = phone();
+    const req = request();
+    const chat = openChat(t, req);
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    t.clock.advance(58_500);
+    chat.send('last word');
+    t.clock.advance(500);
+    await idle(t);
+    chat.requestExtended();
+    t.clock.advance(NAV_MS);
+    t.clock.flush();
+    chat.destroy();
+    const waitingScreen = requestPendingController(t, req);
+    waitingScreen.open();
+    t.clock.advance(4000); // still offline a few seconds into the waiting screen's 10
+    await idle(t);
+    expect(published(t).map((p) => p.message)).not.toContainEqual(EXTENSION);
+
+    t.platform.channelHub.failPublishes(false);
+    t.clock.advance(1000);
+    await idle(t);
+    t.clock.advance(5000);
+    await idle(t);
+    const out = published(t).map((p) => p.message as { message: string });
+    expect(out.map((m) => m.message || m)).toEqual(['last word', EXTENSION]);
+    waitingScreen.close();
+  });
+
+  it('an ask still not out when the waiting screen\'s card runs out, or is given up, is never sent', async () => {
+    for (const end of ['requestExpired', 'requestRejected'] as const) {
+      const t = phone();
+      const req = request();
+      const chat = openChat(t, req);
+      t.clock.advance(59_000);
+      await idle(t);
+      t.platform.channelHub.failPublishes(true);
+      chat.requestExtended();
+      t.clock.advance(NAV_MS);
+      t.clock.flush();
+      chat.destroy();
+      const waitingScreen = requestPendingController(t, req);
+      waitingScreen.open();
+      t.clock.advance(10_000);
+      await idle(t);
+      waitingScreen[end]();
+      // The channel is taken again before the next try would run: nothing of the old ask goes.
+      t.channels.subscribe(CHANNEL);
+      t.platform.channelHub.failPublishes(false);
+      t.clock.advance(10_000);
+      await idle(t);
+      expect(published(t).map((p) => p.message), end).not.toContainEqual(EXTENSION);
+      expect(t.outbox.close(CHANNEL), end).toEqual([]);
+      waitingScreen.close();
+    }
   });
 });
 

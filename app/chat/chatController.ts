@@ -232,7 +232,9 @@ export function chatController(
       });
       return;
     }
-    if (msg.kind === 'extension' && fromOtherParty(msg.formatted_number, 'extension')) {
+    // The ask for one more minute may come more than once (sent again after a lost answer);
+    // only the first counts, and never in the second minute, which cannot be extended.
+    if (msg.kind === 'extension' && !handedOn && openedStatus !== 'complete' && fromOtherParty(msg.formatted_number, 'extension')) {
       handedOn = true;
       ctx.tqSounds.play(SOUNDS.oneMore);
       req.status = 'extended';
@@ -293,7 +295,9 @@ export function chatController(
     },
     requestExtended() {
       handedOn = true;
-      void ctx.channels.publish(channel, extensionMessage(ownNumber));
+      // Through the outbox, after any line still waiting: the ask is sent again while the
+      // connection is down, until the waiting screen's 10 seconds end and it leaves the channel.
+      ctx.outbox.send(channel, extensionMessage(ownNumber));
       req.status = 'extended';
       // The channel stays: the waiting screen listens on it for the answer.
       ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { createLogger, memorySink } from '../shell/log.ts';
-import { lineMessage, type LineMessage } from '../server/channelService.ts';
+import { extensionMessage, lineMessage, type LineMessage } from '../server/channelService.ts';
 import { createLineOutbox, RESEND_AFTER_MS } from './lineOutbox.ts';
 
 function setup() {
@@ -13,7 +13,7 @@ function setup() {
     channels: {
       isSubscribed: (c) => open.has(c),
       publish: (_c, m) => {
-        if (up) sent.push((m as LineMessage).message);
+        if (up) sent.push((m as LineMessage).message || `(${(m as { status: string }).status})`);
         return Promise.resolve(up);
       },
     },
@@ -71,5 +71,21 @@ describe('line outbox', () => {
     t.clock.advance(10 * RESEND_AFTER_MS);
     await t.settle();
     expect(t.sent).toEqual([]);
+  });
+
+  it('an ask for one more minute waits its turn behind the lines and is never told of as a line', async () => {
+    const t = setup();
+    const told: string[][] = [];
+    t.outbox.watch('7', (u) => told.push(u.map((l) => l.message)));
+    t.setUp(false);
+    t.outbox.send('7', t.line('a'));
+    t.outbox.send('7', extensionMessage('1555'));
+    await t.settle();
+    expect(t.outbox.undelivered('7').map((l) => l.message)).toEqual(['a']);
+    t.setUp(true);
+    t.clock.advance(RESEND_AFTER_MS);
+    await t.settle();
+    expect(t.sent).toEqual(['a', '(extended)']);
+    expect(told).toEqual([['a'], []]);
   });
 });

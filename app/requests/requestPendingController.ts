@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import type { Request } from './requestTypes.ts';
 
-export type RequestPendingContext = Pick<AppContext, 'state' | 'channels' | 'tqSounds' | 'clock' | 'router' | 'requestManager'>;
+export type RequestPendingContext = Pick<AppContext, 'state' | 'channels' | 'outbox' | 'tqSounds' | 'clock' | 'router' | 'requestManager'>;
 
 export interface RequestPendingController {
   open(): void;
@@ -30,11 +30,15 @@ export function requestPendingController(ctx: RequestPendingContext, request: Re
         cancelOpen = ctx.clock.defer(() => ctx.router.navigate(`/chat/compose/${request.id}`));
       });
     },
+    // Leaving the channel ends the request: whatever the outbox still holds for it (an ask for
+    // one more minute that never got out) is given up with it.
     requestExpired() {
       ctx.channels.unsubscribe(channel);
+      ctx.outbox.close(channel);
     },
     requestRejected() {
       ctx.channels.unsubscribe(channel);
+      ctx.outbox.close(channel);
       ctx.requestManager.truncate(request);
       ctx.router.navigate('/favorites');
     },

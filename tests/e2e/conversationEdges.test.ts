@@ -1,7 +1,7 @@
 // Conversations off the main road, in Chromium between simulated phones on the real local
 // service: a line that arrives after time's up, reading back during the minute, leaving by the
-// back key, a phone that drops off the network while both type, and messages forged by a
-// third number on the channel.
+// back key, a phone that drops off the network while both type, one more minute asked for
+// offline, and messages forged by a third number on the channel.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
@@ -134,6 +134,35 @@ describe('conversations at their edges', () => {
       expect(own(await chatLines(p), 'to')).toEqual(['to the tunnel 1', 'to the tunnel 2']);
     }
     expect(await a.locator('[data-name="undelivered"]').count()).toBe(0);
+    await close(a, b);
+  });
+
+  it('"One More?" pulled while the sender is offline reaches the receiver once the sender is back, once', async () => {
+    const [a, b] = await pair('Lou', 'Mia');
+    await startChat(a, b, 'Mia Tester', 'Again?');
+    await Promise.all([a.clock.runFor(60_000), b.clock.runFor(60_000)]);
+    for (const p of [a, b]) await expect.poll(() => cardShown(p)).toBe(1);
+
+    await a.context().setOffline(true);
+    await flick(a, 220);
+    await a.clock.runFor(400);
+    await expect.poll(() => route(a)).toBe('/request/pending');
+    await a.clock.runFor(3000);
+    expect(await route(b)).toBe(CHAT);
+
+    await a.context().setOffline(false);
+    for (let i = 0; i < 4; i++) await a.clock.runFor(1000);
+    await incoming(b);
+    expect(await text(b, 'request-status')).toBe('LOU TESTER\nONE MORE?');
+    await b.clock.runFor(1000);
+    await a.waitForTimeout(500);
+    expect(await route(b)).toBe('/request/receive');
+    expect((await sounds(b)).filter((s) => s === 'one_more_male.wav')).toHaveLength(1);
+
+    await flick(b, 220);
+    for (const p of [b, a]) await expect.poll(() => route(p)).toBe(CHAT);
+    await a.waitForTimeout(500);
+    expect((await sounds(b)).filter((s) => s === 'one_more_male.wav')).toHaveLength(1);
     await close(a, b);
   });
 
