@@ -27,6 +27,9 @@ export async function axeFindings(page: Page | Frame, include?: string): Promise
     (selector) =>
       (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(selector ? { include: [selector] } : document, {
         resultTypes: ['violations'],
+        // The page's own document only: a framed page (a phone in the simulator) is checked
+        // on its own, and axe would wait for frames that do not run it.
+        iframes: false,
       }),
     include ?? '',
   )) as AxeResult;
