@@ -44,6 +44,7 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
   let spinnerLayer: HTMLElement | undefined;
   let spinnerTitle: HTMLElement | undefined;
   let spinnerMessage: HTMLElement | undefined;
+  let spinnerRestoreFocus: Element | null = null;
   let idCounter = 0;
   const idPrefix = `vek-dialog-${Math.random().toString(36).slice(2, 8)}`;
 
@@ -133,30 +134,52 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
     },
     showSpinner(title, message) {
       if (!spinnerLayer) {
+        const n = ++idCounter;
         spinnerLayer = el('div', 'vek-spinner-layer');
+        // A modal of its own: focus goes into it, so a screen reader says the wait at once and
+        // typing cannot go on in a field behind it.
         const box = el('div', 'vek-spinner', 'spinner');
-        box.setAttribute('role', 'status');
-        box.setAttribute('aria-live', 'polite');
+        box.setAttribute('role', 'alertdialog');
+        box.setAttribute('aria-modal', 'true');
         box.setAttribute('aria-busy', 'true');
+        box.tabIndex = -1;
         const texts = el('div', 'vek-spinner-texts');
         spinnerTitle = el('p', 'vek-spinner-title', 'spinner-title');
         spinnerMessage = el('p', 'vek-spinner-message', 'spinner-message');
+        spinnerTitle.id = `${idPrefix}-st${n}`;
+        spinnerMessage.id = `${idPrefix}-sm${n}`;
+        box.setAttribute('aria-labelledby', spinnerTitle.id);
+        box.setAttribute('aria-describedby', spinnerMessage.id);
         texts.append(spinnerTitle, spinnerMessage);
-        box.append(el('div', 'vek-spinner-ring'), texts);
+        const ring = el('div', 'vek-spinner-ring');
+        ring.setAttribute('aria-hidden', 'true');
+        box.append(ring, texts);
         spinnerLayer.append(box);
-        // Below any dialog, so an alert raised while waiting is never hidden by it.
-        if (shown) root.insertBefore(spinnerLayer, shown.layer);
-        else root.append(spinnerLayer);
-        // Typing must not go on in a field behind the spinner.
-        const active = doc.activeElement;
-        if (active instanceof HTMLElement && root.contains(active)) active.blur();
+        // Below any dialog, so an alert raised while waiting is never hidden by it; the dialog
+        // keeps the focus then, and gives it back to what had it before the wait.
+        if (shown) {
+          root.insertBefore(spinnerLayer, shown.layer);
+          spinnerRestoreFocus = shown.restoreFocus;
+          shown.restoreFocus = box;
+        } else {
+          spinnerRestoreFocus = doc.activeElement;
+          root.append(spinnerLayer);
+          box.focus({ preventScroll: true });
+        }
       }
       spinnerTitle!.textContent = String(title);
       spinnerMessage!.textContent = String(message);
     },
     hideSpinner() {
-      spinnerLayer?.remove();
+      if (!spinnerLayer) return;
+      const hadFocus = spinnerLayer.contains(doc.activeElement);
+      spinnerLayer.remove();
       spinnerLayer = spinnerTitle = spinnerMessage = undefined;
+      const restore = spinnerRestoreFocus;
+      spinnerRestoreFocus = null;
+      // A dialog raised over the wait that closes later gives focus where the wait found it.
+      if (shown && !(shown.restoreFocus instanceof HTMLElement && shown.restoreFocus.isConnected)) shown.restoreFocus = restore;
+      if (hadFocus && restore instanceof HTMLElement && restore.isConnected) restore.focus({ preventScroll: true });
     },
     destroy() {
       for (const type of BLOCKED_EVENTS) root.removeEventListener(type, blockWhileSpinning, { capture: true });

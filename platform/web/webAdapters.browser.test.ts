@@ -1,6 +1,7 @@
 // The web dialogs, keyboard, sound player and camera in real Chromium.
 import { describe, expect, it } from 'vitest';
 import { useHarness } from '../../tests/support/harnessPage.ts';
+import { axeFindings, blocking } from '../../tests/support/axe.ts';
 import type { Dialogs, SoundPlayer, Camera, PictureOptions } from '../types.ts';
 
 interface Web {
@@ -95,6 +96,58 @@ describe('web dialogs', () => {
     await page.evaluate(() => web.dialogs.hideSpinner());
     await tapBehind();
     expect(await page.evaluate(() => web.clicks())).toBe(2);
+    await page.close();
+  });
+});
+
+describe('web dialogs for assistive technology', () => {
+  const focused = (page: import('playwright-core').Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+  const blockingIn = async (page: import('playwright-core').Page, selector: string) =>
+    blocking(await axeFindings(page, selector)).map((f) => `${f.impact} ${f.id} at ${f.targets.join(' | ')}`);
+
+  it('a confirm is a named modal alertdialog that takes focus and gives it back', async () => {
+    const page = await open();
+    await page.getByTestId('behind-field').focus();
+    await page.evaluate(() => web.confirm('Block Bob?', 'Block', ['Cancel', 'Confirm']));
+    const dialog = page.getByRole('alertdialog', { name: 'Block' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await focused(page)).toBe('dialog');
+    expect(await blockingIn(page, '[data-testid=dialog]')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    expect(await focused(page)).toBe('behind-field');
+    await page.close();
+  });
+
+  it('the spinner is a named modal that takes focus, and gives it back when hidden', async () => {
+    const page = await open();
+    await page.getByTestId('behind-field').focus();
+    await page.evaluate(() => web.dialogs.showSpinner('Please wait...', 'Deleting...'));
+    const spinner = page.getByRole('alertdialog', { name: 'Please wait...' });
+    await spinner.waitFor();
+    expect(await spinner.getAttribute('aria-modal')).toBe('true');
+    expect(await spinner.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent())).toBe('Deleting...');
+    expect(await focused(page)).toBe('spinner');
+    expect(await blockingIn(page, '[data-testid=spinner]')).toEqual([]);
+    await page.evaluate(() => web.dialogs.hideSpinner());
+    expect(await focused(page)).toBe('behind-field');
+    await page.close();
+  });
+
+  it('an alert raised while waiting keeps the focus, and it ends where the wait found it', async () => {
+    const page = await open();
+    await page.getByTestId('behind-field').focus();
+    await page.evaluate(() => {
+      web.dialogs.showSpinner('Please wait...', 'Loading...');
+      web.alert('No connection', 'Error');
+    });
+    await page.getByTestId('dialog').waitFor();
+    expect(await focused(page)).toBe('dialog');
+    await page.evaluate(() => web.dialogs.hideSpinner());
+    expect(await focused(page)).toBe('dialog');
+    await page.getByTestId('dialog-button').click();
+    expect(await focused(page)).toBe('behind-field');
     await page.close();
   });
 });

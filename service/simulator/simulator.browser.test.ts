@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../tests/support/browser.ts';
 import { startTestService, type TestService } from '../testing/testService.ts';
+import { axeFindings, blocking, type AxeFinding } from '../../tests/support/axe.ts';
 
 const STUB_APP = fileURLToPath(new URL('./fixtures/stubApp', import.meta.url));
 
@@ -201,5 +202,32 @@ describe('the simulator', () => {
     expect(steps.length).toBe(4);
     expect(steps[0]).toContain('SMS inbox');
     expect(steps[2]).toContain('down arrow');
+  });
+
+  // The simulator is a developer's tool around the phones: it is held to axe's rules (no
+  // critical or serious finding, the moderate ones printed), not to the app's 44 px targets.
+  it('passes axe with its controls, guide and SMS inbox, with the keyboard up and with notifications', async () => {
+    const show = (f: AxeFinding) => `${f.impact} ${f.id}: ${f.help} at ${f.targets.join(' | ')}`;
+    const found: string[] = [];
+    const check = async (label: string) => {
+      const findings = await axeFindings(page);
+      found.push(...findings.filter((f) => !blocking([f]).length).map((f) => `${label}: ${show(f)}`));
+      expect.soft(blocking(findings).map(show), `axe on the simulator, ${label}`).toEqual([]);
+    };
+    await expect.poll(() => app('phone1').locator('#where').textContent()).toBe('?phone=phone1');
+    // An SMS in phone2's inbox (an earlier test may have had its code sent already).
+    if ((await t.call('GET', '/dev/sms?number=12025550102')).json.body.length === 0) await t.codeFor('2025550102');
+    await expect.poll(() => page.locator(`${phone('phone2')} [data-testid=sms]`).count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await check('as loaded');
+
+    await app('phone1').locator('#field').click();
+    await expect.poll(() => page.locator(`${phone('phone1')} [data-testid=keyboard]`).getAttribute('class')).toContain('shown');
+    await check('keyboard up');
+
+    await page.click(`${phone('phone2')} [data-testid=home]`);
+    await app('phone2').locator('body').evaluate((_, n) => (window as unknown as { notify(n: unknown): void }).notify(n), { id: 7, alert: 'Tea? from Ann', sound: 'zovel.wav', badge: 1 });
+    await page.locator(`${phone('phone2')} [data-testid=notification]`).waitFor();
+    await check('notification area');
+    if (found.length) console.log(`moderate and minor axe findings on the simulator:\n  ${found.join('\n  ')}`);
   });
 });

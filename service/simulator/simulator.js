@@ -284,12 +284,14 @@ function mountPhone(initial) {
       ...notifications.map((entry, i) => {
         const item = el('li');
         const button = el('button', { type: 'button', class: 'notification', 'data-testid': 'notification' });
+        // Named by what it shows, so that speech input finds it by its visible words; what a
+        // tap does is read out last.
         button.append(
           el('span', { class: 'notification-app' }, phone.platform === 'ios' ? 'VEK · now' : 'VEK'),
           el('span', { class: 'notification-text' }, entry.notification.alert),
           el('time', {}, clock(entry.at)),
+          el('span', { class: 'sr-only' }, ', open the app'),
         );
-        button.setAttribute('aria-label', `${entry.notification.alert}, open the app`);
         button.addEventListener('click', () => openNotification(i));
         item.append(button);
         return item;

@@ -136,6 +136,8 @@ describe('accessibility of every screen', () => {
     const sim = (await e2e.service.call('GET', '/dev/phones/a11ynew')).json.body as { national_number: string };
     await page.locator('input.national').fill(sim.national_number);
     await page.locator('.status').click();
+    await page.locator('[data-testid=dialog]').waitFor();
+    await checkScreen(page, '/setup (number confirm)');
     await tapDialogButton(page, 'Confirm');
     await page.locator('.choice .enter-code').waitFor();
     await checkScreen(page, '/setup (code choice)');

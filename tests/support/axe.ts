@@ -19,14 +19,19 @@ interface AxeResult {
   violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
 }
 
-/** Every violation on the page as it is now. */
-export async function axeFindings(page: Page | Frame): Promise<AxeFinding[]> {
+/** Every violation on the page as it is now; within the elements `include` selects if given. */
+export async function axeFindings(page: Page | Frame, include?: string): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  const result = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
+  const result = (await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe.run(selector ? { include: [selector] } : document, {
+        resultTypes: ['violations'],
+        // The page's own document only: a framed page (a phone in the simulator) is checked
+        // on its own, and axe would wait for frames that do not run it.
+        iframes: false,
+      }),
+    include ?? '',
   )) as AxeResult;
   return result.violations.map((v) => ({
     id: v.id,

@@ -43,7 +43,7 @@ export async function serveHarness(entry: string): Promise<Harness> {
   const outDir = join(root, 'dist');
   await writeFile(
     join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VEK test page</title><meta name="viewport" content="width=device-width, initial-scale=1">' +
       '</head><body><div id="root"></div><script type="module" src="./main.ts"></script></body></html>',
   );
   await writeFile(join(root, 'main.ts'), `import ${JSON.stringify(entry)};\n`);

@@ -1,6 +1,7 @@
 // Entry of the incoming screen's browser test page: the screen on a request whose age the
 // page's hash gives ({ elapsed_time }), with the channel service on an in-memory hub, a server
-// that accepts every status, and probes for what the screen did.
+// that accepts every status, and probes for what the screen did. `{ empty: true }` opens it on
+// an empty queue.
 import { flushSync, mount } from 'svelte';
 import '../../shell/styles.css';
 import RequestReceive from '../../partials/request/RequestReceive.svelte';
@@ -11,7 +12,7 @@ import type { AppContext } from '../../shell/context.ts';
 import type { RouteMatch } from '../../shell/shellTypes.ts';
 import type { Request } from '../requestTypes.ts';
 
-const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { elapsed_time?: number };
+const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { elapsed_time?: number; empty?: boolean };
 const clock = createWebClock();
 const quiet = { debug() {}, info() {}, warn() {}, error: (m: string) => console.error(m) };
 const hub = createFakeChannelHub();
@@ -55,8 +56,11 @@ const ctx = {
   },
 } as unknown as AppContext;
 
-const match: RouteMatch = { path: '/request/receive', pattern: '/request/receive', controller: 'requestReceiveController', params: {}, request };
-mount(RequestReceive, { target: document.getElementById('root')!, props: { ctx, match } });
+const match: RouteMatch = { path: '/request/receive', pattern: '/request/receive', controller: 'requestReceiveController', params: {}, request: setup.empty ? undefined : request };
+// Inside a main landmark, as the app's shell puts every screen.
+const main = document.createElement('main');
+document.getElementById('root')!.append(main);
+mount(RequestReceive, { target: main, props: { ctx, match } });
 flushSync();
 
 (window as unknown as { probe: typeof probe }).probe = probe;
