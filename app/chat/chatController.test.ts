@@ -495,7 +495,8 @@ describe('lines while the connection is gone', () => {
     expect(t.outbox.undelivered(CHANNEL)).toEqual([]);
   });
 
-  it('a line still waiting when the sender asks for one more minute goes while the channel stays open', async () => {
+  /** Offline from just before time's up: one line still waiting, then the sender asks for one more minute. */
+  async function offlineAtTimesUpAskingForMore() {
     const t = phone();
     const req = request();
     const chat = openChat(t, req);
@@ -506,6 +507,11 @@ describe('lines while the connection is gone', () => {
     t.clock.advance(500);
     await idle(t);
     chat.requestExtended();
+    return { t, req, chat };
+  }
+
+  it('a line still waiting when the sender asks for one more minute goes while the channel stays open', async () => {
+    const { t, chat } = await offlineAtTimesUpAskingForMore();
     chat.destroy();
     t.platform.channelHub.failPublishes(false);
     t.clock.advance(1000);
@@ -514,16 +520,7 @@ describe('lines while the connection is gone', () => {
   });
 
   it('an ask for one more minute made offline goes, once and after the waiting line, when the connection is back', async () => {
-    const t = phone();
-    const req = request();
-    const chat = openChat(t, req);
-    await idle(t);
-    t.platform.channelHub.failPublishes(true);
-    t.clock.advance(58_500);
-    chat.send('last word');
-    t.clock.advance(500);
-    await idle(t);
-    chat.requestExtended();
+    const { t, req, chat } = await offlineAtTimesUpAskingForMore();
     t.clock.advance(NAV_MS);
     t.clock.flush();
     chat.destroy();
