@@ -11,6 +11,7 @@ import { extensionMessage, lineMessage, type ChannelMessage } from '../server/ch
 import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
 import { timeSinceInWords } from '../history/timeSinceInWords.ts';
+import { errorText } from '../base/errorText.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -128,7 +129,7 @@ export function chatController(
   const storeLine = (number: string, text: string) => {
     ctx.gate.add(() => {
       ctx.history.insertMessageRow(req.id, number, text).catch((err: unknown) => {
-        log.warn('chat line not stored', { id: req.id, reason: reasonOf(err) });
+        log.warn('chat line not stored', { id: req.id, reason: errorText(err) });
       });
     });
   };
@@ -157,7 +158,7 @@ export function chatController(
         const [title, ...rest] = view.lines;
         update({ lines: title ? [title, ...earlier, ...rest] : [...earlier, ...rest] });
       },
-      (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: reasonOf(err) }),
+      (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: errorText(err) }),
     );
   });
   // 5. The keyboard, and the request into the history.
@@ -172,7 +173,7 @@ export function chatController(
         timestamp: req.date_created,
         status: openedStatus,
       })
-      .catch((err: unknown) => log.warn('request not stored', { id: req.id, reason: reasonOf(err) }));
+      .catch((err: unknown) => log.warn('request not stored', { id: req.id, reason: errorText(err) }));
   });
 
   // 6. The countdown, its first tick at once.
@@ -340,4 +341,3 @@ function inert(view: () => ChatView): ChatController {
   };
 }
 
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

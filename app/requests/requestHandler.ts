@@ -12,6 +12,7 @@ import type { Gesture } from './cardRules.ts';
 import { createCardRuntime, type CardCallbacks } from './cardRuntime.ts';
 import { lookStyles, type CardElementName, type CssValue } from './cardStyles.ts';
 import type { Request } from './requestTypes.ts';
+import { errorText } from '../base/errorText.ts';
 
 export interface RequestHandlerContext {
   clock: Clock;
@@ -94,7 +95,7 @@ export function requestHandler(
         previewHeight: () => preview()?.offsetHeight ?? 0,
         apply: (look) => write(lookStyles(look)),
         onRemaining: options.onRemaining,
-        onError: (err) => log?.error('card callback failed', { error: err instanceof Error ? err.message : String(err) }),
+        onError: (err) => log?.error('card callback failed', { error: errorText(err) }),
       });
 
       const gestures = createGestureRecognizer(ctx.clock, (g) => runtime.gesture(g));
