@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import svelte from 'eslint-plugin-svelte';
 import globals from 'globals';
 import svelteConfig from './svelte.config.js';
+import screenRules from './scripts/lint/screenRules.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.vite/**', '.vitest/**', '.data/**', 'coverage/**', 'test-results/**'] },
@@ -23,5 +24,10 @@ export default tseslint.config(
   {
     files: ['**/*.svelte', '**/*.svelte.ts'],
     languageOptions: { parserOptions: { projectService: true, extraFileExtensions: ['.svelte'], parser: tseslint.parser, svelteConfig } },
+  },
+  {
+    files: ['**/*.svelte'],
+    plugins: { vek: screenRules },
+    rules: { 'vek/each-key-not-index': 'error', 'vek/no-silenced-reactivity': 'error' },
   },
 );

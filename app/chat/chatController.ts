@@ -12,6 +12,7 @@ import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
 import { timeSinceInWords } from '../history/timeSinceInWords.ts';
 import { errorText } from '../base/errorText.ts';
+import { viewState, type ViewState } from '../history/viewState.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -60,7 +61,7 @@ export interface ChatView {
 }
 
 export interface ChatController {
-  readonly view: ChatView;
+  readonly view: ViewState<ChatView>;
   /** Enter in the input: true when the line went out (the input is then emptied). */
   send(text: string): boolean;
   requestExtended(): void;
@@ -79,10 +80,10 @@ export function countdownText(remaining: number): string {
 export function chatController(
   ctx: ChatDeps,
   request: Request | undefined,
-  onChange: (view: ChatView) => void = () => {},
 ): ChatController {
   const log = ctx.logger.for('chat');
   let view: ChatView = { lines: [], remaining: CHAT_SECONDS, inputShown: true, cardRequest: undefined };
+  const published = viewState<ChatView>(view);
   let alive = true;
   let cancelTick: Unsubscribe | undefined;
   let unlisten: Unsubscribe | undefined;
@@ -95,14 +96,14 @@ export function chatController(
 
   const update = (patch: Partial<ChatView>) => {
     view = { ...view, ...patch };
-    if (alive) onChange(view);
+    if (alive) published.set(view);
   };
 
   if (!request) {
     // The chat works on the queue's head; without one there is nothing to talk about.
     log.warn('chat opened without a request; going home');
     ctx.router.navigate('/');
-    return inert(() => view);
+    return inert(published);
   }
   const req = request;
   const channel = String(req.id);
@@ -277,9 +278,7 @@ export function chatController(
   };
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     send(text) {
       if (!alive || !view.inputShown) return false;
       const line = text.trim();
@@ -327,11 +326,9 @@ export function chatController(
   };
 }
 
-function inert(view: () => ChatView): ChatController {
+function inert(view: ViewState<ChatView>): ChatController {
   return {
-    get view() {
-      return view();
-    },
+    view,
     send: () => false,
     requestExtended() {},
     requestRejected() {},

@@ -9,6 +9,7 @@ import type { UserRecord } from '../storage/recordTypes.ts';
 import type { DateEntry } from '../setup/tqDates.ts';
 import { birthDateParts, birthDateText } from '../setup/tqDates.ts';
 import { settle } from '../setup/settle.ts';
+import { viewState, type ViewState } from '../history/viewState.ts';
 
 export type SettingsProfileDeps = Pick<
   AppContext,
@@ -38,7 +39,7 @@ export interface SettingsProfileView {
 }
 
 export interface SettingsProfileController {
-  readonly view: SettingsProfileView;
+  readonly view: ViewState<SettingsProfileView>;
   toggleEditFullNameView(): void;
   setName(field: NameField, text: string): void;
   /** Changes only the screen's current gender; false clears it. */
@@ -62,7 +63,6 @@ const has = (list: DateEntry[], value: number | undefined) =>
 export function settingsProfileController(
   deps: SettingsProfileDeps,
   match: Pick<RouteMatch, 'path'>,
-  onChange: (view: SettingsProfileView) => void = () => {},
 ): SettingsProfileController {
   const { records, api, device, gate, settings, tqDates, router } = deps;
   const log = deps.logger.for('settingsProfile');
@@ -96,12 +96,13 @@ export function settingsProfileController(
     month,
     day,
   };
+  const published = viewState<SettingsProfileView>(view);
   let live = true;
   let left = false;
 
   const update = (patch: Partial<SettingsProfileView>) => {
     view = { ...view, ...patch };
-    if (live) onChange(view);
+    if (live) published.set(view);
   };
 
   // The day keeps its number when the list changes: 31 in February carries into March.
@@ -167,9 +168,7 @@ export function settingsProfileController(
   });
 
   const controller: SettingsProfileController = {
-    get view() {
-      return view;
-    },
+    view: published,
     toggleEditFullNameView() {
       update({ namesShown: !view.namesShown });
     },

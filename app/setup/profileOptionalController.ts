@@ -5,6 +5,7 @@ import type { AppContext } from '../shell/context.ts';
 import type { Profile } from '../storage/recordTypes.ts';
 import { setupUser } from './setupUser.ts';
 import { settle } from './settle.ts';
+import { viewState, type ViewState } from '../history/viewState.ts';
 
 export type ProfileOptionalDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'camera'>;
@@ -20,7 +21,7 @@ export interface ProfileOptionalView {
 }
 
 export interface ProfileOptionalController {
-  readonly view: ProfileOptionalView;
+  readonly view: ViewState<ProfileOptionalView>;
   selectGender(value: Gender | false): void;
   /** From the camera (true) or the photo library (false); once the device is ready. */
   takePhoto(camera: boolean): void;
@@ -35,10 +36,7 @@ function chosenGender(gender: Profile['gender']): Gender | undefined {
   return gender === 'male' || gender === 'female' ? gender : undefined;
 }
 
-export function profileOptionalController(
-  deps: ProfileOptionalDeps,
-  onChange: (view: ProfileOptionalView) => void = () => {},
-): ProfileOptionalController {
+export function profileOptionalController(deps: ProfileOptionalDeps): ProfileOptionalController {
   const { api, device, gate, records, router, settings } = deps;
   const log = deps.logger.for('profileOptional');
   const user = setupUser(deps);
@@ -48,9 +46,10 @@ export function profileOptionalController(
     gender: chosenGender(profile.gender),
     photo: profile.image_url ? settings.api_url + profile.image_url : undefined,
   };
+  const published = viewState<ProfileOptionalView>(view);
   const update = (patch: Partial<ProfileOptionalView>) => {
     view = { ...view, ...patch };
-    onChange(view);
+    published.set(view);
   };
 
   async function upload(camera: boolean): Promise<void> {
@@ -82,9 +81,7 @@ export function profileOptionalController(
   }
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     selectGender(value) {
       // Written to the store with the rest by "Next".
       profile.gender = value;
