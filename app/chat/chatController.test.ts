@@ -1,7 +1,7 @@
 // The live chat against the real services of a test app: its countdown on a manual clock,
 // what it stores in a real (in-memory) SQLite history, and what goes over the channel.
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../shell/testing.ts';
+import { createTestApp, idle, type TestApp } from '../shell/testing.ts';
 import { TEST_APP_BASE_URL } from '../../platform/test/testPlatform.ts';
 import type { Request } from '../requests/requestTypes.ts';
 import type { HistoryDb } from '../storage/historyTypes.ts';
@@ -49,15 +49,6 @@ function openChat(t: TestApp, req: Request): ChatController {
   t.router.navigate(`/chat/compose/${req.id}`);
   t.clock.flush();
   return chatController(t, t.router.current().request);
-}
-
-/** Lets statements, answers and due timers run to their end. */
-async function idle(t: TestApp) {
-  for (let i = 0; i < 12; i++) {
-    await t.platform.sqlite.settled();
-    await new Promise<void>((r) => setImmediate(r));
-    t.clock.flush();
-  }
 }
 
 const sounds = (t: TestApp) => t.platform.sound.urls().map((u) => u.replace(`${TEST_APP_BASE_URL}/assets/sounds/`, ''));

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Favorite } from '../storage/recordTypes.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { menuController, type MenuKind } from './menuController.ts';
-import { historyApp, idle, insertRequests, rawRows } from './testKit.ts';
+import { idle } from '../shell/testing.ts';
+import { historyApp, insertRequests, rawRows } from './testKit.ts';
 
 const BOB: Favorite = { formatted_number: '15550002222', display_name: 'Bob B', first_name: 'Bob', blocked: true, new: false };
 const CAROL: Favorite = { formatted_number: '15550003333', display_name: 'Carol', first_name: 'Carol', blocked: false };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestLS } from '../storage/historyTypes.ts';
 import type { Favorite } from '../storage/recordTypes.ts';
-import { historyApp, idle, insertRequests, rawRows, ME } from '../contacts/testKit.ts';
+import { idle } from '../shell/testing.ts';
+import { historyApp, insertRequests, rawRows, ME } from '../contacts/testKit.ts';
 import { veksController } from './veksController.ts';
 import { veksRequestsController } from './veksRequestsController.ts';
 import { veksChatController } from './veksChatController.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../shell/testing.ts';
+import { createTestApp, type TestApp, bodiesTo, idle, readyApp } from '../shell/testing.ts';
 import type { Feedback } from '../server/apiTypes.ts';
 import { feedbackController } from './feedbackController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { activeUser } from './testKit.ts';
 
 function app(t: TestApp = readyApp()): TestApp {
   activeUser(t, { username: 'annie' });

@@ -4,7 +4,8 @@ import type { UserRecord } from '../storage/recordTypes.ts';
 import { inZoneAsync, TEST_ZONES } from '../setup/testZones.ts';
 import { cancelled } from '../../platform/test/fakeCamera.ts';
 import { settingsProfileController } from './settingsProfileController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { bodiesTo, idle, readyApp } from '../shell/testing.ts';
+import { activeUser } from './testKit.ts';
 
 const PATH = '/settings/profile';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
 import { soundsController } from './soundsController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { bodiesTo, idle, readyApp } from '../shell/testing.ts';
+import { activeUser } from './testKit.ts';
 
 function open(t: TestApp) {
   const c = soundsController(t);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp, idle, readyApp } from '../shell/testing.ts';
 import { usageController, totals, type UsageView } from './usageController.ts';
-import { idle, readyApp } from './testKit.ts';
 
 const counts = { sent_accepted: 2, sent_ignored: 1, received_accepted: 5, received_ignored: 0 };
 

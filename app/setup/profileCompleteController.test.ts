@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { profileCompleteController } from './profileCompleteController.ts';
-import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
+import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
+import { verifiedUser } from './testKit.ts';
 
 const PROFILE = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z', gender: false as const };
 

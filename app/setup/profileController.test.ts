@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { profileController, monthShort } from './profileController.ts';
-import { idle, readyApp, verifiedUser } from './testKit.ts';
+import { idle, readyApp } from '../shell/testing.ts';
+import { verifiedUser } from './testKit.ts';
 import { inZoneAsync, TEST_ZONES } from './testZones.ts';
 
 // 15 April 2026, noon UTC: a 30-day month in every zone.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cancelled, FAKE_PICTURE_BASE64 } from '../../platform/test/fakeCamera.ts';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp, idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
 import { profileOptionalController } from './profileOptionalController.ts';
-import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
+import { verifiedUser } from './testKit.ts';
 
 const NAMES = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z' };
 const UPLOADED = { body: [{ url: '/images/x.jpg', image_url: '/images/x.jpg' }] };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { setupController, type SetupController, type SetupView } from './setupController.ts';
-import { idle, lastBody, readyApp, requestsTo } from './testKit.ts';
+import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
 
 const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', access_token: 'tok-123' };
 
