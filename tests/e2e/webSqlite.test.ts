@@ -44,7 +44,7 @@ beforeAll(async () => {
       emptyOutDir: true,
       target: 'es2022',
       minify: false,
-      rolldownOptions: { input: resolve(import.meta.dirname, 'webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
+      rolldownOptions: { input: resolve(import.meta.dirname, '../support/harnesses/webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
     },
   });
   await writeFile(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>history</title><script type="module" src="./harness.js"></script>');
