@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, idle, type TestApp } from '../shell/testing.ts';
 import { TEST_APP_BASE_URL } from '../../platform/test/testPlatform.ts';
-import type { Request } from '../requests/requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 import type { HistoryDb } from '../storage/historyTypes.ts';
 import { chatController, countdownText, type ChatController } from './chatController.ts';
 import { foregroundBanner } from './foregroundBanner.ts';

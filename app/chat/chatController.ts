@@ -4,15 +4,15 @@
 // first minute, the second) is a controller of its own on the same request.
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { Request } from '../requests/requestTypes.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import type { MessageRow } from '../storage/historyTypes.ts';
 import { extensionMessage, lineMessage, type ChannelMessage } from '../server/channelService.ts';
 import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
-import { timeSinceInWords } from '../history/timeSinceInWords.ts';
+import { timeSinceInWords } from '../base/timeSinceInWords.ts';
 import { errorText } from '../base/errorText.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;

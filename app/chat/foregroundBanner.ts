@@ -7,7 +7,7 @@
 // the five seconds afresh; one while it slides away brings it back down from where it is.
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const BANNER_HEIGHT_PX = 30;
 export const BANNER_SLIDE_MS = 350;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { menuController, type MenuKind } from './menuController.ts';
 import { idle } from '../shell/testing.ts';

@@ -2,10 +2,10 @@
 // left, with the actions of that screen on the row's item. The item is the very object the
 // row shows, and blocking changes it in place, so the row's mark follows at once.
 import type { AppContext } from '../shell/context.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import { cleanPhoneNumber } from './phoneNumberCleaning.ts';
 import { MAIL_SUBJECT, menuMailBody, menuSmsText, usernameOf } from './invitationTexts.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 /** Which screen the menu is on; it decides the items. */
 export type MenuKind = 'favorites' | 'conversations' | 'invitations';

@@ -4,7 +4,7 @@
 // or not the screen that started it is still shown.
 import * as v from 'valibot';
 import type { AppContext } from '../shell/context.ts';
-import type { PhoneContact } from '../storage/recordTypes.ts';
+import type { PhoneContact } from '../base/recordTypes.ts';
 import { schemaFor } from '../storage/recordSchemas.ts';
 import { errorText } from '../base/errorText.ts';
 

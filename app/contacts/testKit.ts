@@ -2,7 +2,7 @@
 // user and the history schema in place (real in-memory SQLite), and rows put in and read
 // straight. What every subsystem's tests share (idle, the requests sent) is in app/shell/testing.ts.
 import { createTestApp, type TestApp, type TestAppOverrides } from '../shell/testing.ts';
-import type { Favorite, UserRecord } from '../storage/recordTypes.ts';
+import type { Favorite, UserRecord } from '../base/recordTypes.ts';
 import type { NewRequestRow } from '../storage/historyTypes.ts';
 import { HISTORY_DB_NAME } from '../storage/historySql.ts';
 

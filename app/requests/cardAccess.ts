@@ -1,7 +1,7 @@
 // What the request card offers to a keyboard or a screen reader: its name and description and
 // the actions that a flick would carry out right now, as the card's rules judge them. What is
 // said as the countdown goes is in countdownAnnouncements.ts.
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 import { fullName } from './requestTexts.ts';
 import { flickCallback, type CardCallback } from './cardRules.ts';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from '../../tests/support/harnessPage.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 interface Probe {
   request: Request;

@@ -5,13 +5,13 @@
 import type { Attachment } from 'svelte/attachments';
 import { untrack } from 'svelte';
 import type { Clock } from '../../platform/types.ts';
-import type { Logger } from '../shell/log.ts';
-import type { TqSounds } from '../shell/shellTypes.ts';
+import type { Logger } from '../base/log.ts';
+import type { TqSounds } from '../base/shellTypes.ts';
 import { createGestureRecognizer, type PointerSample } from './cardGestures.ts';
 import type { Gesture } from './cardRules.ts';
 import { createCardRuntime, type CardCallbacks } from './cardRuntime.ts';
 import { lookStyles, type CardElementName, type CssValue } from './cardStyles.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 import { errorText } from '../base/errorText.ts';
 
 export interface RequestHandlerContext {

@@ -1,5 +1,5 @@
 // The texts of a request layer, worked out from the request and the card's remaining seconds.
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 type Named = Pick<Request, 'first_name' | 'last_name'>;
 

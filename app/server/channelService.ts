@@ -2,7 +2,7 @@
 // typed messages of a request's channel. Every message from outside is parsed here; listeners
 // only ever see one of the three known forms, on a later turn of the UI thread.
 import type { ChannelClient, ChannelKeys, Clock, Unsubscribe } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 import { parseChannelMessage, type ChannelMessage, type WireMessage } from './channelMessages.ts';
 import { errorText } from '../base/errorText.ts';
 

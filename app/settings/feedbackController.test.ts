@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp, bodiesTo, idle, readyApp } from '../shell/testing.ts';
-import type { Feedback } from '../server/apiTypes.ts';
+import type { Feedback } from '../base/apiTypes.ts';
 import { feedbackController } from './feedbackController.ts';
 import { activeUser } from './testKit.ts';
 

@@ -1,9 +1,9 @@
 // The feedback screen: a grade goes to the server; a good one leads to the store's rating
 // prompt, a weak one to a prepared e-mail. After one grade the screen thanks the user.
 import type { AppContext } from '../shell/context.ts';
-import type { Feedback } from '../server/apiTypes.ts';
-import { settle } from '../setup/settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import type { Feedback } from '../base/apiTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export interface Grade {
   label: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { inZoneAsync, TEST_ZONES } from '../setup/testZones.ts';
 import { cancelled } from '../../platform/test/fakeCamera.ts';
 import { settingsProfileController } from './settingsProfileController.ts';

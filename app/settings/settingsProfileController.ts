@@ -4,12 +4,12 @@
 // confirmed it. The app-wide user keeps the profile it had until it is next read at start-up.
 import type { Platform, Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { RouteMatch } from '../shell/shellTypes.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { RouteMatch } from '../base/shellTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import type { DateEntry } from '../setup/tqDates.ts';
 import { birthDateParts, birthDateText } from '../setup/tqDates.ts';
-import { settle } from '../setup/settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type SettingsProfileDeps = Pick<
   AppContext,

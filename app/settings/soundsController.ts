@@ -2,9 +2,9 @@
 // choice is kept on the phone at once and sent to the server, which names the file in its
 // notifications.
 import type { AppContext } from '../shell/context.ts';
-import type { SoundEntry } from '../storage/recordTypes.ts';
-import { settle } from '../setup/settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import type { SoundEntry } from '../base/recordTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export interface SoundsView {
   entries: SoundEntry[];

@@ -1,9 +1,9 @@
 // The app usage screen: the counts the server keeps of the user's requests, sent and received,
 // and how they were answered. The stored counts show first, the server's replace them.
 import type { AppContext } from '../shell/context.ts';
-import type { AppRecord } from '../storage/recordTypes.ts';
-import { settle } from '../setup/settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import type { AppRecord } from '../base/recordTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 /** A count as the server writes it: a whole number, or its text in digits. */
 export type Count = number | string;

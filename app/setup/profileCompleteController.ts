@@ -3,8 +3,8 @@
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import { setupUser } from './setupUser.ts';
-import { settle } from './settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'>;
 

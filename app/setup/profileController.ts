@@ -5,7 +5,7 @@ import type { AppContext } from '../shell/context.ts';
 import type { DateEntry } from './tqDates.ts';
 import { birthDateText } from './tqDates.ts';
 import { setupUser } from './setupUser.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type ProfileDeps = Pick<AppContext, 'tqDates' | 'clock' | 'state' | 'records' | 'router' | 'logger'>;
 

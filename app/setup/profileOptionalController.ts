@@ -2,10 +2,10 @@
 // "Next" stores whatever was chosen and moves on.
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { Profile } from '../storage/recordTypes.ts';
+import type { Profile } from '../base/recordTypes.ts';
 import { setupUser } from './setupUser.ts';
-import { settle } from './settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type ProfileOptionalDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'camera'>;

@@ -3,10 +3,10 @@
 // and calls the operations below; everything here runs without a DOM.
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { DEFAULT_DIAL_CODE } from './countries.ts';
-import { settle } from './settle.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'outgoing'>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { homeController, missedLabel } from './homeController.ts';
-import { createAppEvents } from './events.ts';
+import { createAppEvents } from '../base/events.ts';
 import { createReadyGate } from './readyGate.ts';
-import { createLogger, memorySink } from './log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { createTestPlatform } from '../../platform/test/testPlatform.ts';
-import type { MissedRequest } from '../storage/recordTypes.ts';
+import type { MissedRequest } from '../base/recordTypes.ts';
 import type { RequestLS } from '../storage/historyTypes.ts';
 
 const missed = (n: number): MissedRequest[] =>

@@ -4,7 +4,7 @@
 // Building the screen also asks, once the device is ready, to hide the status bar and,
 // 500 ms later, the splash screen.
 import type { AppContext } from './context.ts';
-import { viewState, type ViewState } from '../history/viewState.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const HOME_ENTRIES = [
   { text: 'Start A Vek', path: '/favorites' },

@@ -5,8 +5,8 @@ import type { Platform } from '../../platform/types.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/test/testPlatform.ts';
 import type { ManualClock } from '../../platform/test/manualClock.ts';
 import type { AppContext } from './context.ts';
-import { memorySink, type LogEntry } from './log.ts';
-import { parseSettings, type Settings } from './settings.ts';
+import { memorySink, type LogEntry } from '../base/log.ts';
+import { parseSettings, type Settings } from '../base/settings.ts';
 import { createApp, type ServiceOverrides, type VekApp } from './createApp.ts';
 
 /** Settings of the test build: well-formed, and of no use anywhere else. */

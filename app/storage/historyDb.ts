@@ -2,7 +2,7 @@
 // parameters. Statements are issued at once and the platform runs them one at a time in the
 // order issued, each in its own transaction; results arrive on a later turn.
 import type { Clock, Sqlite, SqlRow, SqlValue } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 import type { HistoryDb, MessageRow, NewRequestRow, RequestRow } from './historyTypes.ts';
 import { parseMessageRows, parseRequestRows, type ParsedRows } from './historyRows.ts';
 import * as sql from './historySql.ts';

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import type { HistoryDb, RequestRow } from '../../app/storage/historyTypes.ts';
-import type { LogEntry } from '../../app/shell/log.ts';
+import type { LogEntry } from '../../app/base/log.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

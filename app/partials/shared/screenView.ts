@@ -6,7 +6,7 @@
 // controller once, outside any tracking, and destroys it with the screen.
 import { onDestroy, untrack } from 'svelte';
 import { createSubscriber } from 'svelte/reactivity';
-import type { ViewState } from '../../history/viewState.ts';
+import type { ViewState } from '../../base/viewState.ts';
 
 export interface ScreenView<S> {
   readonly current: S;

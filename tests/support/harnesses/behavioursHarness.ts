@@ -1,7 +1,7 @@
 // Entry of the behaviours' browser test page: mounts the harness and hands the test its probes.
 import { mount } from 'svelte';
 import BehavioursHarness from './BehavioursHarness.svelte';
-import { createAppEvents } from '../../../app/shell/events.ts';
+import { createAppEvents } from '../../../app/base/events.ts';
 import type { Clock } from '../../../platform/types.ts';
 
 const clock: Clock = {

@@ -5,7 +5,7 @@ import '../../../app/shell/styles.css';
 import RequestLayer from '../../../app/partials/request/RequestLayer.svelte';
 import { createWebClock } from '../../../platform/web/clock.ts';
 import type { AppContext } from '../../../app/shell/context.ts';
-import type { Request } from '../../../app/requests/requestTypes.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 interface Setup {
   host: 'request' | 'chat';

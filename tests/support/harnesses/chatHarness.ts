@@ -7,13 +7,13 @@ import Chat from '../../../app/partials/chat/Chat.svelte';
 import { createManualClock } from '../../../platform/test/manualClock.ts';
 import { createFakeKvStore } from '../../../platform/test/fakeKvStore.ts';
 import { createFakeChannelHub } from '../../../platform/test/channels.ts';
-import { createAppEvents } from '../../../app/shell/events.ts';
+import { createAppEvents } from '../../../app/base/events.ts';
 import { createRecords } from '../../../app/storage/records.ts';
 import { createChannelService } from '../../../app/server/channelService.ts';
 import { createLineOutbox } from '../../../app/chat/lineOutbox.ts';
 import type { AppContext } from '../../../app/shell/context.ts';
-import type { RouteMatch } from '../../../app/shell/shellTypes.ts';
-import type { Request } from '../../../app/requests/requestTypes.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { is_sender?: boolean };
 const clock = createManualClock(Date.now());

@@ -8,7 +8,7 @@ import { createFakeKvStore } from '../../../platform/test/fakeKvStore.ts';
 import { createRecords } from '../../../app/storage/records.ts';
 import { createTqDates } from '../../../app/setup/tqDates.ts';
 import type { AppContext } from '../../../app/shell/context.ts';
-import type { RouteMatch } from '../../../app/shell/shellTypes.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
 
 const probe = { pictureLoads: [] as string[] };
 const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;

@@ -9,8 +9,8 @@ import { createWebClock } from '../../../platform/web/clock.ts';
 import { createFakeChannelHub } from '../../../platform/test/channels.ts';
 import { createChannelService } from '../../../app/server/channelService.ts';
 import type { AppContext } from '../../../app/shell/context.ts';
-import type { RouteMatch } from '../../../app/shell/shellTypes.ts';
-import type { Request } from '../../../app/requests/requestTypes.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { elapsed_time?: number; empty?: boolean };
 const clock = createWebClock();

@@ -2,7 +2,7 @@
 // `window.vekHistory`. The phone comes from ?phone=NAME, as in the simulator's iframes.
 import { createWebSqlite } from '../../../platform/web/sqlite.ts';
 import { createHistoryDb } from '../../../app/storage/historyDb.ts';
-import { createLogger, memorySink } from '../../../app/shell/log.ts';
+import { createLogger, memorySink } from '../../../app/base/log.ts';
 import { createWebClock } from '../../../platform/web/clock.ts';
 
 const phone = new URLSearchParams(location.search).get('phone');
