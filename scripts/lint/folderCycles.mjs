@@ -8,24 +8,11 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPOSITION_ROOTS, TEST_SUPPORT, matches } from './layers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TREES = ['app', 'platform', 'service'];
-/** They build the whole and may import anything. */
-const COMPOSITION_ROOTS = new Set([
-  'app/shell/createApp.ts',
-  'app/shell/context.ts',
-  'app/shell/services.ts',
-  'app/shell/routes.ts',
-  'app/shell/testing.ts',
-  'platform/web/main.ts',
-  'platform/native/main.ts',
-  'platform/native/index.ts',
-  'service/app.ts',
-  'service/main.ts',
-]);
-const isTestSupport = (file) =>
-  /\.test\.ts$/.test(file) || /(^|\/)(testing|testKit|fakeApi)(\/|\.ts$)/.test(file) || file.startsWith('platform/test/');
+const leftOut = (file) => matches(file, COMPOSITION_ROOTS) || matches(file, TEST_SUPPORT);
 
 function* sources(dir) {
   for (const name of readdirSync(dir)) {
@@ -58,7 +45,7 @@ function importsOf(file) {
 const edges = new Map(); // folder -> Map(folder -> example "file -> target")
 for (const tree of TREES) {
   for (const file of sources(join(ROOT, tree))) {
-    if (COMPOSITION_ROOTS.has(file) || isTestSupport(file)) continue;
+    if (leftOut(file)) continue;
     const from = folderOf(file);
     for (const target of importsOf(file)) {
       if (!TREES.some((t) => target.startsWith(`${t}/`))) continue;
