@@ -13,6 +13,20 @@ export function isValidChannelName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_CHANNEL_NAME && !FORBIDDEN.test(name);
 }
 
+/** A request's channel: the request's id as text, as the database counts them. */
+export function isRequestChannelName(name: string): boolean {
+  return /^[1-9]\d{0,14}$/.test(name);
+}
+
+/**
+ * Whether a device id may name a device's private channel: any channel name that no request's
+ * channel can have. Phones' ids (Android's hex, iOS and browsers' UUIDs) pass; a number such as
+ * "1" would name a request's channel, and so a conversation, and never passes.
+ */
+export function isDeviceId(id: string): boolean {
+  return isValidChannelName(id) && !isRequestChannelName(id);
+}
+
 /** Decodes one percent-encoded path segment; undefined when the encoding is broken. */
 export function decodeSegment(segment: string): string | undefined {
   try {

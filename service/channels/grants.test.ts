@@ -181,6 +181,42 @@ describe('channel grants', () => {
     const badUuid = await t.call('POST', '/channel_grant', { uuid: 'a,b' });
     expect(badUuid.status).toBe(400);
   });
+
+  // A device id names the device's private channel, which its grant reads: it must never name
+  // a request's channel. Today's phones keep their ids.
+  it.each([
+    ['the request\'s id, with no account', () => channel, 400],
+    ['a later request\'s id, with no account', () => String(Number(channel) + 1), 400],
+    ['an Android id', () => '9774d56d682e549c', 200],
+    ['an Android id of digits only', () => '3581042263948125', 200],
+    ['an iOS id', () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', 200],
+    ['a browser\'s id', () => '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b', 200],
+  ])('answers a device grant for %s', async (_name, uuid, status) => {
+    const res = await t.call('POST', '/channel_grant', { uuid: uuid(), channels: [uuid(), channel] });
+    expect(res.status).toBe(status);
+    if (status !== 200) return;
+    expect(res.json.body.channels).toEqual([uuid()]);
+    const reads = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=x&auth=${encodeURIComponent(res.json.body.grant)}`);
+    expect(reads.status).toBe(403);
+  });
+
+  it('signs in no device whose id names a request\'s channel, so no account reads a conversation by it', async () => {
+    const a = sdk(ann.uuid, (await grantFor(ann, [channel])).grant);
+    expect(await publishOutcome(a, channel, line(ann.number, 'only for Bob'))).toBe('sent');
+    const code = await t.codeFor('2025550104');
+    const signIn = await t.call('POST', '/access_token', {
+      country_code: '1',
+      national_number: '2025550104',
+      client_id: DEV_SETTINGS.clientId,
+      client_secret: DEV_SETTINGS.clientSecret,
+      verification_code: Number(code),
+      device: { uuid: channel, platform: 'android' },
+    });
+    expect(signIn).toMatchObject({ status: 400, json: { error: { message: 'device.uuid: device.uuid must be a device id' } } });
+    // Eve's own grant names her device; her device cannot be the channel either.
+    const asked = await t.call('POST', '/channel_grant', { uuid: channel, channels: [channel] }, eve.token);
+    expect(asked.status).toBe(400);
+  });
   it.each([
     ['a small body', 100, 'keep-alive'],
     ['a body too large to drain', 200 * 1024, 'close'],
