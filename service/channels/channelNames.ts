@@ -37,17 +37,19 @@ export function decodeSegment(segment: string): string | undefined {
 }
 
 /**
- * Parses the comma-separated channel list of a path segment (each name percent-encoded on its
- * own). Returns the distinct names, or undefined when the list is empty, too long or holds a bad name.
- * A lone "," is how the SDK writes an empty list.
+ * Parses the comma-separated channel list of a path segment. The SDKs send it percent-encoded
+ * whole ("a%2Cb") or name by name ("a,b"): it is decoded first and then split, which reads both
+ * alike since no name holds a comma. Returns the distinct names, or undefined when the list is
+ * empty, too long or holds a bad name. A lone "," is how the SDK writes an empty list.
  */
 export function parseChannelList(segment: string): string[] | undefined {
-  const parts = segment.split(',').filter((p) => p !== '');
+  const decoded = decodeSegment(segment);
+  if (decoded === undefined) return undefined;
+  const parts = decoded.split(',').filter((p) => p !== '');
   if (parts.length === 0 || parts.length > MAX_CHANNELS_PER_REQUEST) return undefined;
   const names = new Set<string>();
-  for (const part of parts) {
-    const name = decodeSegment(part);
-    if (name === undefined || !isValidChannelName(name)) return undefined;
+  for (const name of parts) {
+    if (!isValidChannelName(name)) return undefined;
     names.add(name);
   }
   return [...names];

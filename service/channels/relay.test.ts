@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { startRelayServer, type RelayServer } from './testServer.ts';
 
 const SUB = 'sub-c-5f1c2a9e-3b7d-4c11-9a0e-6d2f8b4c1e70';
@@ -156,13 +157,18 @@ describe('channel relay long-polls', () => {
     expect((await next).m.map((m) => m.d)).toEqual([{ after: 1 }]);
   });
 
-  it('merges several channels in publish order', async () => {
-    const cursor = await handshake('4101,4102');
-    for (const [ch, n] of [['4101', 1], ['4102', 2], ['4101', 3]] as const) {
+  // Older SDKs percent-encode the whole list, commas included.
+  it.each([
+    ['a list with plain commas', '4101,4102', '4101,4102'],
+    ['a list percent-encoded whole', '4103%2C4104', '4103%2c4104'],
+  ])('merges several channels in publish order, from %s', async (_name, list, pollList) => {
+    const [one, two] = decodeURIComponent(list).split(',') as [string, string];
+    const cursor = await handshake(list);
+    for (const [ch, n] of [[one, 1], [two, 2], [one, 3]] as const) {
       await get(`/publish/${PUB}/${SUB}/0/${ch}/0/${enc({ n })}`);
     }
-    const answer = await poll('4101,4102', cursor);
-    expect(answer.m.map((m) => [m.c, m.d])).toEqual([['4101', { n: 1 }], ['4102', { n: 2 }], ['4101', { n: 3 }]]);
+    const answer = await poll(pollList, cursor);
+    expect(answer.m.map((m) => [m.c, m.d])).toEqual([[one, { n: 1 }], [two, { n: 2 }], [one, { n: 3 }]]);
   });
 
   it('answers a held poll empty before the hold ends, with a cursor that still misses nothing', async () => {
@@ -205,6 +211,27 @@ describe('channel relay input checks', () => {
     expect(res.headers.get('content-type')).toContain('javascript');
     // Always a JSON answer the SDK can turn into an error status.
     expect(JSON.parse(await res.text())).toBeTruthy();
+  });
+
+  it.each([
+    ['gzip', (b: Buffer) => gzipSync(b), 200, [1, 'Sent']],
+    ['br', (b: Buffer) => brotliCompressSync(b), 200, [1, 'Sent']],
+    ['deflate', (b: Buffer) => deflateSync(b), 200, [1, 'Sent']],
+    ['gzip', (b: Buffer) => gzipSync(b).subarray(0, 12), 400, [0, 'Invalid JSON']],
+    ['compress', (b: Buffer) => b, 415, [0, 'Unsupported Content-Encoding']],
+  ])('answers a POST publish sent with Content-Encoding %s (%#)', async (encoding, pack, status, answer) => {
+    const channel = `5201-${status}`;
+    const cursor = await handshake(channel);
+    const message = { packed: encoding };
+    const res = await get(`/publish/${PUB}/${SUB}/0/${channel}/0`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
+      body: new Uint8Array(pack(Buffer.from(JSON.stringify(message)))),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as unknown[]).slice(0, 2)).toEqual(answer);
+    await get(`/publish/${PUB}/${SUB}/0/${channel}/0/${enc({ after: 1 })}`);
+    expect((await poll(channel, cursor)).m.map((m) => m.d)).toEqual(status === 200 ? [message, { after: 1 }] : [{ after: 1 }]);
   });
 
   it('stores nothing from a refused publish and keeps serving', async () => {

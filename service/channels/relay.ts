@@ -291,6 +291,14 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
           if (!res.headersSent) res.destroy();
           return;
         }
+        if (body.reason === 'unsupported') {
+          note('refused a publish: unknown content encoding');
+          return sendJson(req, res, 415, `[0,"Unsupported Content-Encoding","${timetokens.cursor()}"]`);
+        }
+        if (body.reason === 'undecodable') {
+          note('refused a publish: broken compression');
+          return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+        }
         note('refused a publish: message too large');
         // The rest of the body is not read, so the connection cannot be reused.
         res.setHeader('Connection', 'close');
