@@ -139,6 +139,15 @@ describe('channel grants', () => {
     expect(await publishOutcome(a, channel, { message: '', status: 'extended', formatted_number: ann.number })).toBe('sent');
   });
 
+  it('takes the ask for one more minute from the request\'s sender only', async () => {
+    const extension = (u: TestUser) => ({ message: '', status: 'extended', formatted_number: u.number });
+    const b = sdk(bob.uuid, (await grantFor(bob)).grant);
+    expect(await publishOutcome(b, channel, extension(bob))).toBe('PNAccessDeniedCategory 403');
+    expect(await publishOutcome(b, channel, line(bob.number, 'one more?'))).toBe('sent');
+    const a = sdk(ann.uuid, (await grantFor(ann)).grant);
+    expect(await publishOutcome(a, channel, extension(ann))).toBe('sent');
+  });
+
   it('gives a device without a user its private channel to read, and nothing else', async () => {
     const device = { uuid: '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b' };
     const granted = await grantFor(device, [device.uuid, channel]);

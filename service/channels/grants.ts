@@ -53,6 +53,8 @@ export interface ChannelAccess {
   holder(grant: string | null | undefined): GrantHolder | undefined;
   canRead(holder: GrantHolder, channel: string): boolean;
   canWrite(holder: GrantHolder, channel: string): boolean;
+  /** Whether the holder's user sent the request of the channel (who may ask for one more minute). */
+  isSender(holder: GrantHolder, channel: string): boolean;
 }
 
 interface RequestLife {
@@ -140,5 +142,7 @@ export function createChannelAccess(db: Db, now: () => number): ChannelAccess {
     // reads only as a party of the request.
     canRead: (holder, channel) => (channel === holder.device && isDeviceId(channel)) || partyOf(holder, channel),
     canWrite: (holder, channel) => channel !== holder.device && partyOf(holder, channel),
+    isSender: (holder, channel) =>
+      holder.user !== undefined && isRequestChannelName(channel) && requestOf.get(Number(channel))?.sender_id === holder.user.id,
   };
 }

@@ -221,6 +221,10 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: another user\'s number');
       return sendJson(req, res, 403, forbidden([channel]));
     }
+    if (holder !== true && access && isExtension(message) && !access.isSender(holder, channel)) {
+      note('refused a publish: one more minute asked by the receiver');
+      return sendJson(req, res, 403, forbidden([channel]));
+    }
 
     const timetoken = timetokens.issue();
     const envelope: Record<string, unknown> = { a: '1', f: 0, p: { t: String(timetoken), r: REGION }, c: channel, d: message };
@@ -403,6 +407,11 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 /** The hosted service's refusal of a call without a grant for its channels. */
 function forbidden(channels: string[]) {
   return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
+}
+
+/** The ask for one more minute, which only the request's sender makes. */
+function isExtension(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as Record<string, unknown>).status === 'extended';
 }
 
 /** A chat line or extension message must name its writer; only the grant's user may be named. */
