@@ -90,7 +90,7 @@ async function cameraPicture(megapixels: number): Promise<string> {
   const { default: sharp } = await import('sharp');
   const width = Math.round(Math.sqrt((megapixels * 1e6 * 4) / 3));
   const height = Math.round((width * 3) / 4);
-  const jpeg = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+  const jpeg = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
     .blur(0.8)
     .jpeg({ quality: 85 })
     .toBuffer();
