@@ -182,6 +182,19 @@ describe('channel grants', () => {
     expect((await grantFor({ uuid: 'another-phone', token: moved.token })).grant).not.toBe(grant);
   });
 
+  // The sender's card runs a minute, and an answer may travel 5 seconds more.
+  it.each([
+    ['unanswered, 65 s after its creation', 'pending', 65_000, 200],
+    ['unanswered, just after 65 s', 'pending', 65_001, 403],
+    ['ignored, just after 65 s', 'ignored', 65_001, 403],
+  ])('keeps a request channel %s open or closed', async (_when, status, after, answer) => {
+    const { grant } = await grantFor(ann);
+    if (status === 'ignored') expect((await t.call('PUT', `/vek_requests/${channel}`, { status }, bob.token)).status).toBe(200);
+    t.advance(after);
+    const res = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=${ann.uuid}&auth=${encodeURIComponent(grant)}`);
+    expect(res.status).toBe(answer);
+  });
+
   it('issues a grant only to the device of the access token', async () => {
     const other = await t.call('POST', '/channel_grant', { uuid: bob.uuid }, ann.token);
     expect(other).toMatchObject({ status: 403, json: { error: { message: 'ERR_DEVICE' } } });

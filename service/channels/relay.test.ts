@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startRelayServer, type RelayServer } from './testServer.ts';
+import { openDatabase } from '../store/database.ts';
+import { createDurableMessageStore } from './durableMessageStore.ts';
 
 const SUB = 'sub-c-5f1c2a9e-3b7d-4c11-9a0e-6d2f8b4c1e70';
 const PUB = 'pub-c-0a9b8c7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -181,10 +186,22 @@ describe('channel relay long-polls', () => {
     expect((await poll('4201', empty.t.t)).m.map((m) => m.d)).toEqual([{ late: true }]);
   });
 
-  it('resynchronises a client whose cursor lies in the future', async () => {
+  it('resynchronises a client whose cursor lies in the future at once, without holding its poll', async () => {
+    const started = Date.now();
     const answer = await poll('4301', '99999999999999999');
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(answer.m).toEqual([]);
     expect(BigInt(answer.t.t)).toBeLessThan(99999999999999999n);
+  });
+
+  it('hands over more than a hundred waiting messages in answers of a hundred, skipping none', async () => {
+    const cursor = await handshake('4401');
+    for (let n = 1; n <= 150; n++) await get(`/publish/${PUB}/${SUB}/0/4401/0/${enc({ n })}`);
+    const first = await poll('4401', cursor);
+    expect(first.m.map((m) => m.d)).toEqual(Array.from({ length: 100 }, (_, i) => ({ n: i + 1 })));
+    expect(first.t.t).toBe(first.m[99]!.p.t);
+    const rest = await poll('4401', first.t.t);
+    expect(rest.m.map((m) => m.d)).toEqual(Array.from({ length: 50 }, (_, i) => ({ n: i + 101 })));
   });
 });
 
@@ -270,5 +287,29 @@ describe('channel relay input checks', () => {
     const res = await get('/vek_requests');
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('not found');
+  });
+});
+
+describe('channel relay across a restart', () => {
+  it('goes on raising timetokens after a restart whose clock went back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vek-relay-clock-'));
+    const publishOn = async (clockMs: number) => {
+      const db = openDatabase(dir);
+      const server = await startRelayServer({ subscribeKey: SUB, publishKey: PUB, now: () => clockMs, store: createDurableMessageStore(db) });
+      try {
+        const sent = (await (await fetch(`http://${server.origin}/publish/${PUB}/${SUB}/0/4501/0/${enc({ at: clockMs })}`)).json()) as string[];
+        return BigInt(sent[2]!);
+      } finally {
+        await server.close();
+        db.close();
+      }
+    };
+    try {
+      const before = await publishOn(Date.UTC(2026, 5, 1, 12));
+      const after = await publishOn(Date.UTC(2026, 5, 1, 11));
+      expect(after).toBeGreaterThan(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
