@@ -2,7 +2,7 @@
 // twenty camera pictures at once, beside the same small photo on an idle service, and the
 // service's peak memory while forty camera pictures come from ten users at once.
 //
-//   npx tsx service/bench/uploads.ts [rounds=3] [megapixels=12]
+//   npx tsx bench/uploads.ts [rounds=3] [megapixels=12]
 //
 // The service runs in a process of its own (in memory, development mode), so its peak resident
 // memory is its own; this process makes the pictures and sends them over loopback. Rounds
@@ -25,8 +25,8 @@ interface Started {
 }
 
 async function runService(users: number): Promise<void> {
-  const { createService } = await import('../app.ts');
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { createService } = await import('../service/app.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS } });
   await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
   const port = (service.server.address() as AddressInfo).port;
