@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
+import { reportFigure } from './report.ts';
 
 const role = process.env.VEK_BENCH_ROLE;
 const HEAVY_UPLOADS = 20;
@@ -171,6 +172,14 @@ async function main(): Promise<void> {
   }
   const ratio = median(loaded) / median(idle);
   console.log(`median small photo: alone ${median(idle).toFixed(0)} ms, under load ${median(loaded).toFixed(0)} ms, ratio ${ratio.toFixed(1)}×; failed ${failed}`);
+  reportFigure({
+    figure: `another user's small photo beside ${HEAVY_UPLOADS} camera pictures`,
+    value: median(loaded),
+    baseline: median(idle),
+    baselineName: 'the same photo on an idle service',
+    unit: 'ms',
+  });
+  if (failed > 0) process.exitCode = 1;
 }
 
 if (role === 'service') {
