@@ -4,10 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
-import { ACCEPTED_CHANNEL_MS } from './grants.ts';
+import { createHmac } from 'node:crypto';
+import { ACCEPTED_CHANNEL_MS, createChannelAccess } from './grants.ts';
+import { openDatabase } from '../store/database.ts';
+import { relayStateValue } from './relayTables.ts';
 import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 const SUB = DEV_SETTINGS.subscribeKey;
+const START = Date.UTC(2026, 5, 1, 12);
 const PUB = DEV_SETTINGS.publishKey;
 
 let t: TestService;
@@ -256,5 +260,19 @@ describe('channel grants', () => {
       expect((await c.next()).status).toBe(200);
       c.end();
     }
+  });
+});
+
+describe('a grant issued before device ids were checked', () => {
+  it("reads no request's channel that its device id names", () => {
+    const db = openDatabase(undefined);
+    const access = createChannelAccess(db, () => START);
+    const key = Buffer.from(relayStateValue(db, 'grant_key', () => ''), 'hex');
+    const payload = Buffer.from(JSON.stringify({ d: '1', t: START })).toString('base64url');
+    const old = `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
+    const holder = access.holder(old);
+    expect(holder).toEqual({ device: '1' });
+    expect(access.canRead(holder!, '1')).toBe(false);
+    db.close();
   });
 });
