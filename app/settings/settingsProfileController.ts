@@ -10,6 +10,7 @@ import type { DateEntry } from '../setup/tqDates.ts';
 import { birthDateParts, birthDateText } from '../setup/tqDates.ts';
 import { settle } from '../base/settle.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
+import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type SettingsProfileDeps = Pick<
   AppContext,
@@ -121,6 +122,7 @@ export function settingsProfileController(
       base64 = await deps.platform.camera.getPicture({
         source: camera ? 'camera' : 'library',
         quality: EDIT_PICTURE_QUALITY,
+        ...PHOTO_BOUNDS,
         allowEdit: true,
         saveToPhotoAlbum: false,
       });

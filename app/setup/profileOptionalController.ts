@@ -6,6 +6,7 @@ import type { Profile } from '../base/recordTypes.ts';
 import { setupUser } from './setupUser.ts';
 import { settle } from '../base/settle.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
+import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type ProfileOptionalDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'camera'>;
@@ -58,6 +59,7 @@ export function profileOptionalController(deps: ProfileOptionalDeps): ProfileOpt
       base64 = await deps.platform.camera.getPicture({
         source: camera ? 'camera' : 'library',
         quality: SETUP_PICTURE_QUALITY,
+        ...PHOTO_BOUNDS,
         allowEdit: true,
         saveToPhotoAlbum: false,
       });
