@@ -39,6 +39,8 @@ export interface RelayOptions {
 
 export interface ChannelRelay {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** Subscribe long-polls held open now. */
+  openLongPolls(): number;
   close(): void;
 }
 
@@ -382,6 +384,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       }
       return true;
     },
+
+    openLongPolls: () => waiterCount,
 
     close() {
       if (closed) return;
