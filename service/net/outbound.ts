@@ -38,8 +38,13 @@ export function exempt(noProxy: string | undefined, url: URL): boolean {
 }
 
 export function createOutbound(env: Env = process.env): Outbound {
-  const dispatcher: Dispatcher = new EnvHttpProxyAgent();
   const pick = (...names: string[]) => names.map((n) => env[n]).find((v) => v !== undefined && v !== '');
+  // Given explicitly, so that both kinds of connection read the same environment.
+  const dispatcher: Dispatcher = new EnvHttpProxyAgent({
+    httpProxy: pick('http_proxy', 'HTTP_PROXY') ?? '',
+    httpsProxy: pick('https_proxy', 'HTTPS_PROXY') ?? '',
+    noProxy: pick('no_proxy', 'NO_PROXY') ?? '',
+  });
   return {
     fetch: (url, init) => undiciFetch(url, { ...init, dispatcher }),
     proxyFor(address) {
