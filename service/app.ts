@@ -247,7 +247,8 @@ export function createService(opts: ServiceOptions): Service {
       discardBody(req);
       invoke(undefined);
     } else {
-      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, (error, body) => (error ? failed(error) : invoke(body)));
+      // Bound to this request's context: the body's events come from the connection's.
+      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, AsyncLocalStorage.bind((error: HttpError | undefined, body: unknown) => (error ? failed(error) : invoke(body))));
     }
   }
 

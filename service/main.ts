@@ -1,6 +1,7 @@
 // Starts the local service from the command line: `node --import tsx service/main.ts` (what
 // `npm run service` runs). Settings come from the environment (see settings.ts). SIGTERM or
 // SIGINT stops it in order within VEK_SHUTDOWN_S seconds (see Service.stop).
+import { resolve } from 'node:path';
 import { createService } from './app.ts';
 import { describeSettings, loadSettings } from './settings.ts';
 import { describePush } from './push/pushSettings.ts';
@@ -26,6 +27,7 @@ const service = createService({
   sms: run.sms,
   metricsToken: run.metricsToken,
   connectSources: run.connectSources,
+  ...(run.appDir ? { appDir: resolve(run.appDir) } : {}),
   log: sink,
 });
 log(`VEK service: ${describeSettings(run)}`);

@@ -40,6 +40,8 @@ export interface RunSettings {
   metricsToken?: string;
   /** Extra connect-src sources of the app's pages. */
   connectSources: string[];
+  /** The built app served under /app/ (default: dist/app of the repository). */
+  appDir?: string;
 }
 
 /**
@@ -82,6 +84,7 @@ const OTHER_SOURCES = {
   shutdown: ['VEK_SHUTDOWN_S', 'shutdown_s'],
   metricsToken: ['VEK_METRICS_TOKEN', 'metrics_token'],
   connectSources: ['VEK_CSP_CONNECT', 'csp_connect'],
+  appDir: ['VEK_APP_DIR', 'app_dir'],
 } as const;
 
 /** The members a config file (VEK_CONFIG) may hold; environment variables win over it. */
@@ -228,7 +231,7 @@ export function loadSettings(env: Env = process.env): RunSettings {
     if (!/^(https|wss):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(c)) throw new Error('VEK_CSP_CONNECT holds an entry that is not an https or wss origin');
   }
 
-  return { mode, port, host, dataDir, service, push, sms, logFormat, shutdownMs: Number(shutdownText) * 1000, metricsToken, connectSources };
+  return { mode, port, host, dataDir, service, push, sms, logFormat, shutdownMs: Number(shutdownText) * 1000, metricsToken, connectSources, appDir: given('appDir') };
 }
 
 /** What may be printed about the settings: where they came from, never their values. */
