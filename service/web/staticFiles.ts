@@ -52,7 +52,7 @@ export function resolveInside(root: string, relative: string): string | undefine
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep) ? path : undefined;
 }
 
-async function fileAt(root: string, path: string): Promise<{ path: string; size: number; mtime: Date } | undefined> {
+async function fileAt(root: string, path: string): Promise<{ path: string; size: number; mtime: Date; mtimeMs: number } | undefined> {
   try {
     let info = await stat(path);
     if (info.isDirectory()) {
@@ -63,7 +63,7 @@ async function fileAt(root: string, path: string): Promise<{ path: string; size:
     // A link inside the folder must not lead out of it either.
     const [real, realRoot] = await Promise.all([realpath(path), realpath(root)]);
     if (!real.startsWith(realRoot + sep)) return undefined;
-    return { path, size: info.size, mtime: info.mtime };
+    return { path, size: info.size, mtime: info.mtime, mtimeMs: info.mtimeMs };
   } catch {
     return undefined;
   }
@@ -93,7 +93,8 @@ async function precompressed(file: FileInfo, encoding: Encoding): Promise<{ path
   const path = `${file.path}.${encoding === 'br' ? 'br' : 'gz'}`;
   try {
     const info = await stat(path);
-    return info.isFile() && info.mtimeMs >= file.mtime.getTime() ? { path, size: info.size } : undefined;
+    // Compared in the file system's own precision (a Date may be rounded up).
+    return info.isFile() && info.mtimeMs >= file.mtimeMs ? { path, size: info.size } : undefined;
   } catch {
     return undefined;
   }
