@@ -9,8 +9,11 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
-/** Text-like files, which shrink; pictures and sounds are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.svg', '.txt', '.ico']);
+/**
+ * Text-like files and plain PCM sounds, which shrink; JPEG and PNG are compressed already. A
+ * media element asks for identity, so a sound it plays goes out as it is.
+ */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.wasm', '.svg', '.txt', '.ico', '.wav']);
 /** Below this a compressed answer saves less than its headers cost. */
 export const MIN_COMPRESS_BYTES = 1024;
 
