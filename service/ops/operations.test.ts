@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -135,4 +135,41 @@ describe('an orderly stop', () => {
     const refused = await new Promise<boolean>((resolve) => connect(port, '127.0.0.1').on('error', () => resolve(true)).on('connect', () => resolve(false)));
     expect(refused).toBe(true);
   }, 30_000);
+
+  it('listens on this machine only, and on the network with VEK_HOST, saying the development endpoints are reachable then', async () => {
+    const outside = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const start = (env: Record<string, string>) =>
+      new Promise<{ child: ReturnType<typeof spawn>; port: number; out: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+          cwd: ROOT,
+          env: { PATH: process.env.PATH, PORT: '0', VEK_DATA_DIR: mkdtempSync(join(tmpdir(), 'vek-host-')), ...env },
+        });
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /http:\/\/localhost:(\d+)\//.exec(out);
+          if (m) resolve({ child, port: Number(m[1]), out });
+        });
+        child.on('exit', () => reject(new Error(out)));
+      });
+    const reaches = (host: string, port: number) =>
+      new Promise<boolean>((resolve) => connect(port, host).on('error', () => resolve(false)).on('connect', function (this: import('node:net').Socket) { this.destroy(); resolve(true); }));
+
+    const local = await start({});
+    try {
+      expect(await reaches('127.0.0.1', local.port)).toBe(true);
+      if (outside) expect(await reaches(outside, local.port)).toBe(false);
+      expect(local.out).not.toContain('reachable by the network');
+    } finally {
+      local.child.kill('SIGTERM');
+    }
+    const open = await start({ VEK_HOST: '0.0.0.0' });
+    try {
+      if (outside) expect(await reaches(outside, open.port)).toBe(true);
+      expect(open.out).toMatch(/development endpoints \(\/dev\/sms with everyone's sign-up codes, \/dev\/phones\) are reachable by the network/);
+    } finally {
+      open.child.kill('SIGTERM');
+    }
+  }, 30_000);
 });
+
