@@ -30,6 +30,8 @@ import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
 import { accountRoutes } from './api/account.ts';
+import { createUploadGate, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './api/uploadGate.ts';
+import { createRequestLimiter, DEFAULT_REQUEST_LIMITS, type RequestLimits } from './api/requestLimits.ts';
 import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
@@ -61,6 +63,10 @@ export interface ServiceOptions {
   pushEndpoints?: PushEndpoints;
   /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
   signUpLimits?: Partial<SignUpLimits>;
+  /** Photo uploads at once, per user and in all. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Requests one user may have open and send in an hour. */
+  requestLimits?: Partial<RequestLimits>;
   /** Which gateway sends the sign-up codes (default: the development outbox). */
   sms?: SmsSettings;
   /** Faster retries for the SMS gateway (tests). */
@@ -145,18 +151,21 @@ export function createService(opts: ServiceOptions): Service {
     sms.gateway === 'twilio'
       ? createTwilioGateway({ settings: sms.twilio, fetch: outbound.fetch, now: Date.now, ...opts.smsRetry })
       : outboxGateway(outbox);
+  const requests = createRequestStore(db);
   const services: Services = {
     now,
     settings: opts.settings,
     log,
     users: createUserStore(db),
-    requests: createRequestStore(db),
+    requests,
     social: createSocialStore(db),
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
     push: delivery,
     sms: createSmsSender(gateway, log, metrics),
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now, db),
+    uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
+    requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
   const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);
@@ -200,7 +209,10 @@ export function createService(opts: ServiceOptions): Service {
     let status = 200;
     labelOf.set(res, routeLabels.get(route)!);
 
+    let release: (() => void) | undefined;
     const finish = () => {
+      release?.();
+      release = undefined;
       if (opts.log && !url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
         log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`, status >= 500 ? 'error' : 'info');
       }
@@ -229,6 +241,7 @@ export function createService(opts: ServiceOptions): Service {
     let auth: AuthRow | undefined;
     try {
       auth = route.auth ? authorize(req, services.users) : undefined;
+      if (route.admit && auth) release = route.admit(services, auth);
     } catch (e) {
       failed(e);
       return;

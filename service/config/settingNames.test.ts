@@ -19,7 +19,7 @@ function sources(dir: string): string[] {
 
 describe('setting names', () => {
   it('knows every VEK_ name that the code reads', () => {
-    const files = [...['app', 'platform', 'service', 'scripts', 'tests'].flatMap(sources), 'vite.config.ts', 'capacitor.config.ts'];
+    const files = [...['app', 'platform', 'service', 'scripts', 'tests', 'bench'].flatMap(sources), 'vite.config.ts', 'capacitor.config.ts'];
     const read = new Set<string>();
     for (const f of files) for (const m of readFileSync(join(ROOT, f), 'utf8').matchAll(/(?<![A-Za-z0-9_])VEK_[A-Z0-9_]*[A-Z0-9]\b/g)) read.add(m[0]);
     expect([...read].filter((n) => !KNOWN_NAMES.includes(n)).sort()).toEqual([]);

@@ -77,6 +77,7 @@ describe('an orderly stop', () => {
         settings: { ...DEV_SETTINGS },
         sms: { gateway: 'twilio', twilio: { accountSid: TWILIO_SID, authToken: TWILIO_TOKEN, from: { number: TWILIO_FROM }, apiUrl: twilio.url } },
         smsRetry: { pauseMs: 200, tryTimeoutMs: 1000, windowMs: 5000 },
+        metricsToken: 'scrape-token-0123456789',
       });
       await new Promise<void>((resolve) => service!.server.listen(0, '127.0.0.1', resolve));
       const port = (service.server.address() as AddressInfo).port;
@@ -92,7 +93,13 @@ describe('an orderly stop', () => {
       const grant = await (await fetch(`${base}/channel_grant`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ uuid: 'device-a' }) })).json();
       const cursor = '17000000000000000';
       const poll = fetch(`${base}/v2/subscribe/${DEV_SETTINGS.subscribeKey}/device-a/0?uuid=device-a&tt=${cursor}&auth=${encodeURIComponent(grant.body.grant)}`);
-      await new Promise((r) => setTimeout(r, 100));
+      // Both are in flight: the poll is held, the first try of the SMS was refused.
+      await expect
+        .poll(async () => {
+          const text = await (await fetch(`${base}/metrics`, { headers: { Authorization: 'Bearer scrape-token-0123456789' } })).text();
+          return text.includes('vek_long_polls_open 1') && twilio.requests.length === 1;
+        })
+        .toBe(true);
 
       const stopped = service.stop(5_000);
       const polled = await poll;
