@@ -149,10 +149,24 @@ async function phone(contact: Person): Promise<Page> {
 const dialogButton = (page: Page, label: string) => page.locator('[data-testid=dialog-button]', { hasText: new RegExp(`^${label}$`) });
 
 /** Through the sign-up screens, with the code the Twilio stand-in took, to the home screen. */
-async function signUp(page: Page, p: Person): Promise<void> {
+async function signUp(page: Page, p: Person, refusedNumber?: string): Promise<void> {
   await page.goto(`${base()}/app/`);
   await expect.poll(() => route(page), WAIT).toBe('/setup');
   await dialogButton(page, 'OK').click();
+  if (refusedNumber) {
+    // Twilio refuses the number: the user reads why, and may type another.
+    twilio.queue('invalid-number');
+    await page.locator('input.national').fill(refusedNumber);
+    await page.locator('.status').click();
+    await dialogButton(page, 'Confirm').click();
+    const alert = page.locator('[data-testid=dialog]');
+    await expect.poll(() => alert.locator('[data-testid=dialog-message]').textContent(), WAIT).toBe(
+      'We cannot send a text message to this number. Please check the number and try again.',
+    );
+    expect(await alert.locator('[data-testid=dialog-title]').textContent()).toBe('Oops!');
+    await dialogButton(page, 'OK').click();
+    await expect.poll(() => page.locator('.status').innerText()).toBe('VERIFY');
+  }
   await page.locator('input.national').fill(p.national);
   await page.locator('.status').click();
   await dialogButton(page, 'Confirm').click();
@@ -204,9 +218,9 @@ describe('production mode', () => {
   it('signs up two phones through Twilio, keeps their chat through a SIGTERM and a restart, with no policy violation', async () => {
     const ada = await phone(BEA);
     const bea = await phone(ADA);
-    await signUp(ada, ADA);
+    await signUp(ada, ADA, '2025550199');
     await signUp(bea, BEA);
-    expect(twilio.requests.map((r) => r.form.To)).toEqual(['+12025550181', '+12025550182']);
+    expect(twilio.requests.map((r) => r.form.To)).toEqual(['+12025550199', '+12025550181', '+12025550182']);
 
     await sendRequest(ada, BEA.first, 'Coffee?');
     await receiveByResume(bea);
@@ -217,6 +231,7 @@ describe('production mode', () => {
 
     const counted = await metricsText();
     expect(counted).toContain('vek_sms_total{gateway="twilio",outcome="sent"} 2');
+    expect(counted).toContain('vek_sms_total{gateway="twilio",outcome="bad_number"} 1');
     expect(counted).toMatch(/vek_http_requests_total\{route="\/users\/sign_up",method="POST",status="200"\} 2/);
 
     // The operator's stop, in the middle of the chat: answered cleanly.
