@@ -5,11 +5,15 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseSettings, SettingsSchema, type Settings } from './app/base/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
+import { precompress } from './scripts/vite-precompress.ts';
+import { refuseUnknownSettings } from './service/settings.ts';
 
 // The build's settings: the config file named by VEK_CONFIG (default: the development one),
 // each member overridable by an environment variable VEK_<NAME IN CAPITALS>, checked, and
 // built into the app as __VEK_SETTINGS__. The values live in the config files, not here.
 function buildSettings(): Settings {
+  // A mistyped VEK_ name would be ignored without a word.
+  refuseUnknownSettings(process.env);
   const file = resolve(process.env.VEK_CONFIG ?? 'config/development.json');
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   for (const name of Object.keys(SettingsSchema.entries)) {
@@ -87,7 +91,8 @@ function installable() {
 
 export default defineConfig((): UserConfig => ({
   base: basePath(),
-  plugins: [svelte(), copyAssets(), installable()],
+  // Compressed copies for the service to send; the phone build is served from the phone.
+  plugins: [svelte(), copyAssets(), installable(), ...(withServiceWorker() ? [precompress()] : [])],
   publicDir: false,
   define: {
     __VEK_SETTINGS__: JSON.stringify(buildSettings()),

@@ -7,7 +7,7 @@ import type { SocialStore } from '../store/social.ts';
 import type { ImageStore } from '../store/images.ts';
 import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
-import type { SmsOutbox } from '../sms/outbox.ts';
+import type { SmsSender } from '../sms/smsSender.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
 import type { UploadGate } from './uploadGate.ts';
 import type { RequestLimiter } from './requestLimits.ts';
@@ -22,7 +22,8 @@ export interface Services {
   images: ImageStore;
   codes: CodeStore;
   push: PushHub;
-  outbox: SmsOutbox;
+  /** Sends the sign-up codes through the configured gateway. */
+  sms: SmsSender;
   signUpLimiter: SignUpLimiter;
   uploads: UploadGate;
   requestLimiter: RequestLimiter;

@@ -47,6 +47,8 @@ export interface RelayOptions {
 
 export interface ChannelRelay {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** Subscribe long-polls held open now. */
+  openLongPolls(): number;
   close(): void;
 }
 
@@ -428,6 +430,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       }
       return true;
     },
+
+    openLongPolls: () => waiterCount,
 
     close() {
       if (closed) return;

@@ -10,6 +10,8 @@ import { createFcmSender } from './fcmSender.ts';
 import { createApnsSender } from './apnsSender.ts';
 import { createDeliveryQueue, type DeliveryOptions, type PhonePlatform, type Schedule } from './deliveryQueue.ts';
 import type { PlatformSender } from './sendOutcome.ts';
+import type { Outbound } from '../net/outbound.ts';
+import type { Metrics } from '../ops/metrics.ts';
 
 /** Stand-ins for the platforms' services and a faster clock for retries, for tests. */
 export interface PushEndpoints {
@@ -36,21 +38,31 @@ export interface PushDeliveryDeps {
   endpoints?: PushEndpoints;
   now: () => number;
   log: (msg: string) => void;
+  /** Outbound HTTPS (through the environment's proxy, if any). */
+  outbound: Outbound;
+  metrics: Metrics;
 }
 
 /** The hub, with `send` routing each token to its stream or its platform's push service. */
-export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
+export type PushDelivery = PushHub & {
+  /** Pushes to real phones not yet ended. */
+  pending(): number;
+  /** Finishes what is queued (within `ms`), then closes. */
+  drain(ms: number): Promise<void>;
+};
+
+export function createPushDelivery(deps: PushDeliveryDeps): PushDelivery {
   const { settings, endpoints = {}, now } = deps;
   const serves = pushPlatformsOf(settings.switch);
   const senders: Partial<Record<PhonePlatform, PlatformSender>> = {};
   const unsent: Partial<Record<PhonePlatform, string>> = {};
   if (!serves.android) unsent.android = 'push to Android is switched off';
   else if (settings.fcm) {
-    senders.android = createFcmSender({ credentials: settings.fcm, origin: endpoints.fcmOrigin, timeoutMs: SEND_TIMEOUT_MS, now });
+    senders.android = createFcmSender({ credentials: settings.fcm, origin: endpoints.fcmOrigin ?? settings.fcmUrl, fetch: deps.outbound.fetch, timeoutMs: SEND_TIMEOUT_MS, now });
   } else unsent.android = 'no FCM credentials are set';
   if (!serves.ios) unsent.ios = 'push to iOS is switched off';
   else if (settings.apns) {
-    senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin, ca: endpoints.apnsCa, timeoutMs: SEND_TIMEOUT_MS, now });
+    senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin ?? settings.apnsUrl, ca: endpoints.apnsCa, proxyFor: deps.outbound.proxyFor, timeoutMs: SEND_TIMEOUT_MS, now });
   } else unsent.ios = 'no APNs credentials are set';
 
   const queue = createDeliveryQueue({
@@ -59,6 +71,7 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
     unsent,
     log: deps.log,
     schedule: endpoints.schedule ?? realSchedule,
+    count: (platform, outcome) => deps.metrics.push(platform, outcome),
     ...endpoints.retry,
   });
   const { hub } = deps;
@@ -69,6 +82,8 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
       hub.send(token, payload);
       if (!hub.isRegistered(token)) queue.send(token, payload);
     },
+    pending: () => queue.pending(),
+    drain: (ms) => queue.drain(ms),
     close() {
       queue.close();
       hub.close();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describePush, loadPushSettings } from './pushSettings.ts';
+import { PRODUCTION_ENV } from '../testing/productionEnv.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vek-push-settings-'));
 const pem = (k: { export(o: { type: 'pkcs8'; format: 'pem' }): string | Buffer }) => k.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -98,12 +99,7 @@ describe('push settings', () => {
 describe('the service at start', () => {
   const ROOT = fileURLToPath(new URL('../..', import.meta.url));
   const PROD = {
-    VEK_MODE: 'production',
-    VEK_SIGNUP_SECRET: 'a production secret',
-    VEK_CLIENT_ID: '0123456789abcdef01234567',
-    VEK_CLIENT_SECRET: 'ab'.repeat(32),
-    VEK_SUBSCRIBE_KEY: 'sub-c-00000000-1111-2222-3333-444444444444',
-    VEK_PUBLISH_KEY: 'pub-c-00000000-1111-2222-3333-444444444444',
+    ...PRODUCTION_ENV,
     VEK_DATA_DIR: join(dir, 'data'),
     PORT: '0',
   };
@@ -135,7 +131,9 @@ describe('the service at start', () => {
     ]);
 
     const off = await run({ ...PROD, VEK_PUSH: 'off' });
-    expect(off.out.split('\n').filter((l) => l.includes('push:'))).toEqual([
+    // Production logs one JSON object a line.
+    const messages = off.out.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { message: string }).message);
+    expect(messages.filter((m) => m.includes('push:'))).toEqual([
       expect.stringMatching(/VEK service: push: switched off \(VEK_PUSH=off\), real phones get no notifications$/),
     ]);
   }, 45_000);

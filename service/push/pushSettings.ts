@@ -5,6 +5,7 @@
 // Nothing read here is ever printed: messages name the setting, not its value.
 import { readFileSync } from 'node:fs';
 import { createPrivateKey } from 'node:crypto';
+import { secureOrLoopback } from '../net/secureOrLoopback.ts';
 
 export interface FcmCredentials {
   projectId: string;
@@ -29,6 +30,10 @@ export interface ApnsCredentials {
 /** Which platforms may be pushed to (VEK_PUSH), and the credentials of each that has them. */
 export interface PushSettings {
   switch: PushSwitch;
+  /** FCM's API (default https://fcm.googleapis.com): a regional host, a proxy or a stand-in. */
+  fcmUrl?: string;
+  /** APNs (default by its environment). */
+  apnsUrl?: string;
   fcm?: FcmCredentials;
   apns?: ApnsCredentials;
 }
@@ -50,7 +55,11 @@ const SOURCES = {
   apnsTeamId: ['VEK_APNS_TEAM_ID', 'apns_team_id'],
   apnsBundleId: ['VEK_APNS_BUNDLE_ID', 'apns_bundle_id'],
   apnsEnvironment: ['VEK_APNS_ENVIRONMENT', 'apns_environment'],
+  fcmUrl: ['VEK_FCM_URL', 'fcm_url'],
+  apnsUrl: ['VEK_APNS_URL', 'apns_url'],
 } as const;
+
+export const PUSH_SOURCES = SOURCES;
 type Source = keyof typeof SOURCES;
 
 const APNS_SOURCES: Source[] = ['apnsKeyFile', 'apnsKeyId', 'apnsTeamId', 'apnsBundleId'];
@@ -81,21 +90,11 @@ function readFcmKey(path: string, setting: string): FcmCredentials {
   const privateKey = member('private_key');
   checkPrivateKey(privateKey, setting);
   const tokenUri = typeof key.token_uri === 'string' && key.token_uri !== '' ? key.token_uri : GOOGLE_TOKEN_URI;
-  if (!secureOrLoopback(tokenUri)) throw new Error(`the token_uri of the key named by ${setting} must be an https address`);
+  // The signed assertion sent there is as good as a password.
+  if (!secureOrLoopback(tokenUri)) throw new Error(`the token_uri of the key named by ${setting} must be an https address (plain http only on this machine)`);
   const projectId = member('project_id');
   if (!/^[a-z0-9-]{1,64}$/i.test(projectId)) throw new Error(`the project_id of the key named by ${setting} has the wrong form`);
   return { projectId, clientEmail: member('client_email'), privateKey, tokenUri };
-}
-
-/** The signed assertion sent there is as good as a password: https, or plain http on this machine only. */
-function secureOrLoopback(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
 }
 
 /** Whether the text is a private key; with `curve`, an elliptic-curve key on that curve. */
@@ -128,6 +127,15 @@ export function loadPushSettings(env: Env, file: Record<string, unknown>, mode: 
     throw new Error('VEK_PUSH must be "on", "off", "android" or "ios"');
   }
   const settings: PushSettings = { switch: switchText };
+  for (const [source, member] of [['fcmUrl', 'fcmUrl'], ['apnsUrl', 'apnsUrl']] as const) {
+    const address = given(source);
+    if (address === undefined) continue;
+    // Access tokens and signed JWTs go there with every push.
+    if (!secureOrLoopback(address) || new URL(address).pathname !== '/') {
+      throw new Error(`${SOURCES[source][0]} must be an https origin such as https://host:port (plain http only on this machine)`);
+    }
+    settings[member] = new URL(address).origin;
+  }
   const serves = pushPlatformsOf(switchText);
 
   const fcmFile = given('fcmKeyFile');
