@@ -14,6 +14,8 @@ import { createPushHub } from './push/pushHub.ts';
 import { createPushRoutes } from './push/pushRoutes.ts';
 import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';
 import { NO_PUSH_CREDENTIALS, type PushSettings } from './push/pushSettings.ts';
+import { developmentVapid } from './push/vapidKeys.ts';
+import { tokenRefusal } from './push/webSubscription.ts';
 import { createSmsOutbox } from './sms/outbox.ts';
 import { createSimulatedPhones } from './dev/simulatedPhones.ts';
 import { createDevRoutes } from './dev/devRoutes.ts';
@@ -94,7 +96,10 @@ export function createService(opts: ServiceOptions): Service {
 
   const db = openDatabase(opts.dataDir);
   const push = createPushHub(db, now);
-  const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log });
+  const pushSettings = opts.push ?? NO_PUSH_CREDENTIALS;
+  // Development makes its own VAPID pair, so browsers get notifications with no setup.
+  const vapid = pushSettings.vapid ?? (dev && pushSettings.serves.web ? developmentVapid(opts.dataDir) : undefined);
+  const delivery = createPushDelivery({ db, hub: push, settings: { ...pushSettings, vapid }, endpoints: opts.pushEndpoints, now, log });
   const outbox = createSmsOutbox(now);
   const services: Services = {
     now,
@@ -106,6 +111,7 @@ export function createService(opts: ServiceOptions): Service {
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
     push: delivery,
+    pushTokenRefusal: (platform, token) => tokenRefusal(platform, token, pushSettings.webHosts),
     outbox,
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
   };
@@ -119,7 +125,7 @@ export function createService(opts: ServiceOptions): Service {
     ...requestRoutes,
     ...accountRoutes,
     ...channelGrantRoutes(access),
-    ...createPushRoutes(push),
+    ...createPushRoutes(push, pushSettings.serves.web ? vapid?.publicKey : undefined),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
 

@@ -20,6 +20,8 @@ export interface Services {
   images: ImageStore;
   codes: CodeStore;
   push: PushHub;
+  /** Why a device of this platform may not hand in this push token (a browser's subscription names a host not allowed), if so. */
+  pushTokenRefusal: (platform: string, token: string) => string | undefined;
   outbox: SmsOutbox;
   signUpLimiter: SignUpLimiter;
 }
