@@ -75,6 +75,7 @@ function start(): void {
         platformName: () => device.info().platform,
         isForeground: lifecycle.isForeground,
         http,
+        log: (message) => logger.for('push').info(message),
       }),
     );
   later.catch((err: unknown) => logger.for('platform').error('phone services could not be loaded', { err }));

@@ -1,0 +1,73 @@
+// What the service worker does with a push message and with a tap on its notification. Kept
+// apart from the worker's entry, with the few members of the worker's scope it needs, so that
+// it runs under tests with stand-ins of them.
+import { parsePushNotification, type PushNotification } from '../pushNotification.ts';
+import { WORKER_MESSAGES } from '../workerMessages.ts';
+
+export interface WindowLike {
+  readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
+  readonly focused: boolean;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
+export interface WorkerScopeLike {
+  /** The app's address: the worker's scope. */
+  scope: string;
+  windows(): Promise<readonly WindowLike[]>;
+  openWindow(url: string): Promise<unknown>;
+  showNotification(title: string, options: NotificationOptions): Promise<void>;
+  /** The app icon's badge, where the browser has one. */
+  setAppBadge?: (count: number) => Promise<void>;
+  icon: string;
+}
+
+export const NOTIFICATION_TITLE = 'VEK';
+
+/** The app's own windows: simulated phones (?phone=NAME) have pushes of their own. */
+const appWindows = async (scope: WorkerScopeLike) =>
+  (await scope.windows()).filter((w) => w.url.startsWith(scope.scope) && !/[?&]phone=/.test(w.url));
+
+/** The message's JSON, when it is one of ours. */
+export function readPushMessage(text: () => string): PushNotification | undefined {
+  try {
+    return parsePushNotification(JSON.parse(text()));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A window of the app in sight handles the request itself, as a notification that came while
+ * it was in front; otherwise the browser shows one. A message that is not ours still shows a
+ * notification: a push with userVisibleOnly must show something.
+ */
+export async function onPush(scope: WorkerScopeLike, n: PushNotification | undefined): Promise<void> {
+  const visible = (await appWindows(scope)).find((w) => w.visibilityState === 'visible');
+  if (n && visible) {
+    visible.postMessage({ type: WORKER_MESSAGES.push, notification: n });
+    return;
+  }
+  if (n && scope.setAppBadge && n.badge > 0) await scope.setAppBadge(n.badge).catch(() => undefined);
+  await scope.showNotification(NOTIFICATION_TITLE, {
+    body: n ? n.alert : 'You have a new VEK.',
+    icon: scope.icon,
+    tag: n ? `request-${n.id}` : 'request',
+    data: n ?? null,
+  });
+}
+
+/** Brings the app to the front, opened from the notification; opens it when no window is left. */
+export async function onNotificationClick(scope: WorkerScopeLike, data: unknown): Promise<void> {
+  const n = parsePushNotification(data);
+  const windows = await appWindows(scope);
+  const target = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+  if (target) {
+    await target.focus().catch(() => undefined);
+    if (n) target.postMessage({ type: WORKER_MESSAGES.opened, notification: n });
+    return;
+  }
+  // A new window starts the app, whose start-up fetches the waiting requests and opens the card.
+  await scope.openWindow(scope.scope);
+}
