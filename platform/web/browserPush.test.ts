@@ -26,7 +26,7 @@ function setup(opts: { permission: NotificationPermission; answer?: Notification
   const env: BrowserPushEnv = {
     serviceWorker: {
       ready: Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration),
-      addEventListener: ((_type: string, fn: (e: { data: unknown }) => void) => (onMessage = fn)) as ServiceWorkerContainer['addEventListener'],
+      addEventListener: ((_type: string, fn: (e: { data: unknown }) => void) => (onMessage = fn)) as unknown as ServiceWorkerContainer['addEventListener'],
     },
     notification: {
       permission: opts.permission,
