@@ -25,6 +25,7 @@ import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebUpdates, registerServiceWorker } from './serviceWorker.ts';
 import { prefetchScreens } from './prefetchScreens.ts';
+import { drawTabNotice, runInOneTab, TAB_CHANNEL } from './oneTab.ts';
 import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
@@ -144,6 +145,15 @@ if (isNativePlatform(window)) {
   import('../native/main.ts')
     .then(({ startNative }) => startNative())
     .catch((err: unknown) => console.error('[native] the app could not start', err));
+} else if (phoneNameFromSearch(location.search) === undefined && 'locks' in navigator) {
+  // A plain tab: one at a time per browser (simulated phones each keep their own state).
+  runInOneTab(start, {
+    locks: navigator.locks,
+    openChannel: () => new BroadcastChannel(TAB_CHANNEL),
+    session: sessionStorage,
+    reload: () => location.reload(),
+    showNotice: drawTabNotice(document, document.getElementById('app')!),
+  });
 } else {
   start();
 }
