@@ -108,6 +108,8 @@ async function requestTo(sender: ActiveUser, receiver: ActiveUser, title: string
 describe('Web Push in the browser app', () => {
   let alice: ActiveUser;
   let tab: Tab;
+  /** The app's window opened after the last one had gone. */
+  let opened: Page;
 
   beforeAll(async () => {
     alice = await createActiveUser(service, 'wpalice', { first_name: 'Alice', last_name: 'Sender' });
@@ -138,6 +140,15 @@ describe('Web Push in the browser app', () => {
     const outside = await tab.context.newPage();
     await outside.goto(`${service.url}/dev/phones`);
     await tab.page.close();
+    // Until the worker no longer counts the closed tab among its windows.
+    const [worker] = tab.context.serviceWorkers();
+    const appWindows = () =>
+      worker!.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        return all.filter((c) => c.url.startsWith(scope.registration.scope)).length;
+      });
+    await expect.poll(appWindows, WAIT).toBe(0);
     const { id, payload } = await requestTo(alice, tab.user, 'Walk?');
     await deliver(await tab.context.newCDPSession(outside), payload);
     const shown = () =>
@@ -149,9 +160,29 @@ describe('Web Push in the browser app', () => {
     await expect.poll(shown, WAIT).toEqual([{ title: 'VEK', body: JSON.parse(payload).alert, tag: `request-${id}` }]);
 
     // What the tap does with no window left: it opens the app, which shows the card with the rest of its minute.
-    const opened = await tab.context.newPage();
+    opened = await tab.context.newPage();
     await opened.goto(`${service.url}/app/`);
     await expect.poll(() => opened.locator('[data-name="request-status"]').count(), WAIT).toBe(1);
     expect(await opened.locator('[data-name="request-timer"]').innerText()).toMatch(/^00:[0-5]\d$/);
+  });
+
+  it("a tap on the notification brings the app's window to the card", async () => {
+    // Back home from the last card.
+    await opened.keyboard.press('ArrowUp');
+    await opened.getByText('START A VEK').waitFor(WAIT);
+    const { payload } = await requestTo(alice, tab.user, 'Run?');
+    // Chromium here can neither hide a window nor tap a notification: the test shows the
+    // worker's notification itself and hands the worker's own click handler an untrusted click.
+    const [worker] = tab.context.serviceWorkers();
+    const left = await worker!.evaluate(async (data) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      await scope.registration.showNotification('VEK', { body: data.alert, tag: `request-${data.id}`, data });
+      const [shown] = await scope.registration.getNotifications({ tag: `request-${data.id}` });
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown! }));
+      return (await scope.registration.getNotifications({ tag: `request-${data.id}` })).length;
+    }, JSON.parse(payload) as { id: number; alert: string });
+    expect(left).toBe(0);
+    await expect.poll(() => opened.locator('[data-name="request-status"]').count(), WAIT).toBe(1);
+    expect(await opened.locator('[data-name="request-preview"]').innerText()).toContain('Run?');
   });
 });

@@ -31,14 +31,14 @@ describe('a push message in the worker', () => {
       'no window in sight: a notification, and the badge',
       [{ url: SCOPE }],
       true,
-      [['badge', 3], ['show', 'VEK', N.alert, 'request-7']],
+      [['show', 'VEK', N.alert, 'request-7'], ['badge', 3]],
     ],
     ['a browser without a badge: the notification only', [], false, [['show', 'VEK', N.alert, 'request-7']]],
     [
       "a simulated phone's page in sight is not the app",
       [{ url: `${SCOPE}?phone=phone1`, visibilityState: 'visible' as const }],
       true,
-      [['badge', 3], ['show', 'VEK', N.alert, 'request-7']],
+      [['show', 'VEK', N.alert, 'request-7'], ['badge', 3]],
     ],
   ])('%s', async (_name, windows, badge, expected) => {
     const { scope, journal } = scopeWith(windows, badge);

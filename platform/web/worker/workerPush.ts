@@ -49,13 +49,14 @@ export async function onPush(scope: WorkerScopeLike, n: PushNotification | undef
     visible.postMessage({ type: WORKER_MESSAGES.push, notification: n });
     return;
   }
-  if (n && scope.setAppBadge && n.badge > 0) await scope.setAppBadge(n.badge).catch(() => undefined);
   await scope.showNotification(NOTIFICATION_TITLE, {
     body: n ? n.alert : 'You have a new VEK.',
     icon: scope.icon,
     tag: n ? `request-${n.id}` : 'request',
     data: n ?? null,
   });
+  // After the notification: the badge is an extra, and the browser may never settle it.
+  if (n && scope.setAppBadge && n.badge > 0) void scope.setAppBadge(n.badge).catch(() => undefined);
 }
 
 /** Brings the app to the front, opened from the notification; opens it when no window is left. */
