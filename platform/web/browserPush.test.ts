@@ -10,7 +10,7 @@ const bytes = (k: string) => Uint8Array.from(atob(k.replace(/-/g, '+').replace(/
 function setup(opts: { permission: NotificationPermission; answer?: NotificationPermission; existingKey?: string; keyStatus?: number }) {
   const journal: unknown[] = [];
   let activation: (() => void) | undefined;
-  let onMessage: ((e: { data: unknown }) => void) | undefined;
+  let onMessage: ((e: { data: unknown; ports: Array<{ postMessage(m: unknown): void }> }) => void) | undefined;
   const subscription = (key: string) => ({
     options: { applicationServerKey: bytes(key).buffer },
     toJSON: () => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${key.slice(1, 4)}`, keys: { p256dh: 'p', auth: 'a' } }),
@@ -26,7 +26,7 @@ function setup(opts: { permission: NotificationPermission; answer?: Notification
   const env: BrowserPushEnv = {
     serviceWorker: {
       ready: Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration),
-      addEventListener: ((_type: string, fn: (e: { data: unknown }) => void) => (onMessage = fn)) as unknown as ServiceWorkerContainer['addEventListener'],
+      addEventListener: ((_type: string, fn: typeof onMessage) => (onMessage = fn)) as unknown as ServiceWorkerContainer['addEventListener'],
     },
     notification: {
       permission: opts.permission,
@@ -47,7 +47,13 @@ function setup(opts: { permission: NotificationPermission; answer?: Notification
   const received: unknown[] = [];
   push.onNotification((n) => received.push(n));
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { push, journal, received, settle, activate: () => activation?.(), message: (data: unknown) => onMessage?.({ data }) };
+  /** Posts as the worker does; what the window answered on the message's port. */
+  const message = (data: unknown) => {
+    const answers: unknown[] = [];
+    onMessage?.({ data, ports: [{ postMessage: (m) => answers.push(m) }] });
+    return answers;
+  };
+  return { push, journal, received, settle, activate: () => activation?.(), message };
 }
 
 const registered = (suffix: string) => ({
@@ -104,11 +110,15 @@ describe('push in a plain browser tab', () => {
   it("hands the worker's messages over as Android's, in front or opened from the notification, and ignores others", () => {
     const { received, message } = setup({ permission: 'denied' });
     const n = { id: 4, alert: 'Zorbi? from Alice', sound: 'zovel.wav', badge: 1 };
-    message({ type: 'vek.push', notification: n });
-    message({ type: 'vek.notification-opened', notification: n });
-    message({ type: 'vek.push', notification: { id: 'x' } });
-    message({ type: 'other', notification: n });
-    message(null);
+    const answers = [
+      message({ type: 'vek.push', notification: n }),
+      message({ type: 'vek.notification-opened', notification: n }),
+      message({ type: 'vek.push', notification: { id: 'x' } }),
+      message({ type: 'other', notification: n }),
+      message(null),
+    ];
+    // The worker hears which it took: the others it shows as notifications itself.
+    expect(answers).toEqual([['taken'], ['taken'], [], [], []]);
     const payload = { id: 4, message: 'Zorbi? from Alice', sound: 'zovel.wav', badge: 1 };
     expect(received).toEqual([
       { event: 'message', payload, foreground: true },

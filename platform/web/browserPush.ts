@@ -80,6 +80,8 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
     if (data.type !== WORKER_MESSAGES.push && data.type !== WORKER_MESSAGES.opened) return;
     const n = parsePushNotification(data.notification);
     if (!n) return;
+    // Tells the worker this window took it, so it shows no notification (or opens no window).
+    (event as MessageEvent).ports?.[0]?.postMessage('taken');
     emit(asMessage(n, data.type === WORKER_MESSAGES.push));
   });
 

@@ -5,7 +5,7 @@
 // version waits until the app starts again, or until the running app says it may take over.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { onNotificationClick, onPush, readPushMessage, type WorkerScopeLike } from './workerPush.ts';
+import { ANSWER_MS, onNotificationClick, onPush, readPushMessage, type WorkerScopeLike } from './workerPush.ts';
 import { WORKER_MESSAGES } from '../workerMessages.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null } | string> };
@@ -32,6 +32,16 @@ self.addEventListener('message', (event) => {
 const scope: WorkerScopeLike = {
   scope: self.registration.scope,
   windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  ask: (window, message) =>
+    new Promise<boolean>((resolve) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(() => resolve(false), ANSWER_MS);
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      (window as WindowClient).postMessage(message, [channel.port2]);
+    }),
   openWindow: (url) => self.clients.openWindow(url),
   showNotification: (title, options) => self.registration.showNotification(title, options),
   ...('setAppBadge' in self.navigator ? { setAppBadge: (n: number) => self.navigator.setAppBadge(n) } : {}),

@@ -4,18 +4,26 @@ import { onNotificationClick, onPush, type WindowLike, type WorkerScopeLike } fr
 const SCOPE = 'https://vek.example/app/';
 const N = { id: 7, alert: 'Zorbi? from Alice', sound: 'zovel.wav', badge: 3 };
 
-function scopeWith(windows: Array<Partial<WindowLike> & { url: string }>, badge = true) {
+/** Windows of the browser; `runs: false` is one showing that the app runs in another tab (it never answers). */
+type Win = Partial<WindowLike> & { url: string; runs?: boolean };
+
+function scopeWith(windows: Win[], badge = true) {
   const journal: unknown[] = [];
   const wins = windows.map((w, i) => ({
     visibilityState: 'hidden' as DocumentVisibilityState,
     focused: false,
     ...w,
-    postMessage: (m: unknown) => void journal.push(['post', i, m]),
+    index: i,
     focus: async () => void journal.push(['focus', i]),
   }));
   const scope: WorkerScopeLike = {
     scope: SCOPE,
     windows: async () => wins,
+    ask: async (w, m) => {
+      const win = w as (typeof wins)[number];
+      journal.push(['post', win.index, m]);
+      return win.runs !== false;
+    },
     openWindow: async (url) => void journal.push(['open', url]),
     showNotification: async (title, options) => void journal.push(['show', title, options.body, options.tag]),
     ...(badge ? { setAppBadge: async (n: number) => void journal.push(['badge', n]) } : {}),
@@ -24,21 +32,21 @@ function scopeWith(windows: Array<Partial<WindowLike> & { url: string }>, badge 
   return { scope, journal };
 }
 
+const pushed = { type: 'vek.push', notification: N };
+const opened = { type: 'vek.notification-opened', notification: N };
+const shown = ['show', 'VEK', N.alert, 'request-7'];
+
 describe('a push message in the worker', () => {
-  it.each([
-    ['a window of the app in sight gets it', [{ url: SCOPE, visibilityState: 'visible' as const }], true, [['post', 0, { type: 'vek.push', notification: N }]]],
+  it.each<[string, Win[], boolean, unknown[]]>([
+    ['a window of the app in sight takes it', [{ url: SCOPE, visibilityState: 'visible' }], true, [['post', 0, pushed]]],
+    ['no window in sight: a notification, and the badge', [{ url: SCOPE }], true, [shown, ['badge', 3]]],
+    ['a browser without a badge: the notification only', [], false, [shown]],
+    ["a simulated phone's page in sight is not the app", [{ url: `${SCOPE}?phone=phone1`, visibilityState: 'visible' }], true, [shown, ['badge', 3]]],
     [
-      'no window in sight: a notification, and the badge',
-      [{ url: SCOPE }],
+      'in sight only the tab saying the app runs elsewhere: a notification',
+      [{ url: SCOPE, visibilityState: 'visible', runs: false }, { url: SCOPE }],
       true,
-      [['show', 'VEK', N.alert, 'request-7'], ['badge', 3]],
-    ],
-    ['a browser without a badge: the notification only', [], false, [['show', 'VEK', N.alert, 'request-7']]],
-    [
-      "a simulated phone's page in sight is not the app",
-      [{ url: `${SCOPE}?phone=phone1`, visibilityState: 'visible' as const }],
-      true,
-      [['show', 'VEK', N.alert, 'request-7'], ['badge', 3]],
+      [['post', 0, pushed], shown, ['badge', 3]],
     ],
   ])('%s', async (_name, windows, badge, expected) => {
     const { scope, journal } = scopeWith(windows, badge);
@@ -54,15 +62,21 @@ describe('a push message in the worker', () => {
 });
 
 describe('a tap on the notification', () => {
-  it('focuses a window of the app and tells it which request was opened', async () => {
-    const { scope, journal } = scopeWith([{ url: `${SCOPE}?phone=a`, focused: true }, { url: SCOPE }, { url: `${SCOPE}veks`, focused: true }]);
+  it.each<[string, Win[], unknown[]]>([
+    [
+      'the focused window of the app takes it and comes to the front',
+      [{ url: `${SCOPE}?phone=a`, focused: true }, { url: SCOPE }, { url: `${SCOPE}veks`, focused: true }],
+      [['post', 2, opened], ['focus', 2]],
+    ],
+    [
+      'past a focused tab that shows the app runs elsewhere, to the one that runs it',
+      [{ url: SCOPE }, { url: SCOPE, focused: true, runs: false }],
+      [['post', 1, opened], ['post', 0, opened], ['focus', 0]],
+    ],
+    ['no window of the app left: it opens', [{ url: `${SCOPE}?phone=a` }], [['open', SCOPE]]],
+  ])('%s', async (_name, windows, expected) => {
+    const { scope, journal } = scopeWith(windows);
     await onNotificationClick(scope, N);
-    expect(journal).toEqual([['focus', 2], ['post', 2, { type: 'vek.notification-opened', notification: N }]]);
-  });
-
-  it('opens the app when no window of it is left', async () => {
-    const { scope, journal } = scopeWith([{ url: `${SCOPE}?phone=a` }]);
-    await onNotificationClick(scope, N);
-    expect(journal).toEqual([['open', SCOPE]]);
+    expect(journal).toEqual(expected);
   });
 });

@@ -8,14 +8,21 @@ export interface WindowLike {
   readonly url: string;
   readonly visibilityState: DocumentVisibilityState;
   readonly focused: boolean;
-  postMessage(message: unknown): void;
   focus(): Promise<unknown>;
 }
+
+/** How long a window has to say it took a message: the app answers at once when it runs there. */
+export const ANSWER_MS = 1000;
 
 export interface WorkerScopeLike {
   /** The app's address: the worker's scope. */
   scope: string;
   windows(): Promise<readonly WindowLike[]>;
+  /**
+   * Posts the message to the window; resolves true when the window says it took it within
+   * ANSWER_MS. Only a window that runs the app answers (not one showing that it runs elsewhere).
+   */
+  ask(window: WindowLike, message: unknown): Promise<boolean>;
   openWindow(url: string): Promise<unknown>;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
   /** The app icon's badge, where the browser has one. */
@@ -44,10 +51,10 @@ export function readPushMessage(text: () => string): PushNotification | undefine
  * notification: a push with userVisibleOnly must show something.
  */
 export async function onPush(scope: WorkerScopeLike, n: PushNotification | undefined): Promise<void> {
-  const visible = (await appWindows(scope)).find((w) => w.visibilityState === 'visible');
-  if (n && visible) {
-    visible.postMessage({ type: WORKER_MESSAGES.push, notification: n });
-    return;
+  const visible = (await appWindows(scope)).filter((w) => w.visibilityState === 'visible');
+  if (n && visible.length > 0) {
+    const taken = await Promise.all(visible.map((w) => scope.ask(w, { type: WORKER_MESSAGES.push, notification: n })));
+    if (taken.includes(true)) return;
   }
   await scope.showNotification(NOTIFICATION_TITLE, {
     body: n ? n.alert : 'You have a new VEK.',
@@ -63,10 +70,17 @@ export async function onPush(scope: WorkerScopeLike, n: PushNotification | undef
 export async function onNotificationClick(scope: WorkerScopeLike, data: unknown): Promise<void> {
   const n = parsePushNotification(data);
   const windows = await appWindows(scope);
-  const target = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
-  if (target) {
-    await target.focus().catch(() => undefined);
-    if (n) target.postMessage({ type: WORKER_MESSAGES.opened, notification: n });
+  // The focused window first, then those in sight: the first that runs the app takes it.
+  const rank = (w: WindowLike) => (w.focused ? 0 : w.visibilityState === 'visible' ? 1 : 2);
+  const ordered = [...windows].sort((a, b) => rank(a) - rank(b));
+  for (const w of ordered) {
+    if (n && !(await scope.ask(w, { type: WORKER_MESSAGES.opened, notification: n }))) continue;
+    await w.focus().catch(() => undefined);
+    return;
+  }
+  // Windows that only say the app runs elsewhere: the first of them comes to the front.
+  if (ordered[0]) {
+    await ordered[0].focus().catch(() => undefined);
     return;
   }
   // A new window starts the app, whose start-up fetches the waiting requests and opens the card.
