@@ -150,14 +150,20 @@ describe('Web Push in the browser app', () => {
       });
     await expect.poll(appWindows, WAIT).toBe(0);
     const { id, payload } = await requestTo(alice, tab.user, 'Walk?');
+    // What the worker asks the browser to show (headless Chromium does not always keep it for
+    // getNotifications, so the call itself is what is read).
+    await worker!.evaluate(() => {
+      const scope = self as unknown as ServiceWorkerGlobalScope & { shownForTest: unknown[] };
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.shownForTest = [];
+      scope.registration.showNotification = (title, options) => {
+        scope.shownForTest.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+        return show(title, options);
+      };
+    });
     await deliver(await tab.context.newCDPSession(outside), payload);
-    const shown = () =>
-      outside.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration('/app/');
-        const list = (await registration?.getNotifications()) ?? [];
-        return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-      });
-    await expect.poll(shown, WAIT).toEqual([{ title: 'VEK', body: JSON.parse(payload).alert, tag: `request-${id}` }]);
+    const shown = () => worker!.evaluate(() => (self as unknown as { shownForTest: unknown[] }).shownForTest);
+    await expect.poll(shown, WAIT).toEqual([{ title: 'VEK', body: JSON.parse(payload).alert, tag: `request-${id}`, data: JSON.parse(payload) }]);
 
     // What the tap does with no window left: it opens the app, which shows the card with the rest of its minute.
     opened = await tab.context.newPage();
