@@ -192,3 +192,45 @@ describe('Web Push in the browser app', () => {
     expect(await opened.locator('[data-name="request-preview"]').innerText()).toContain('Run?');
   });
 });
+
+describe('a first start in a plain tab', () => {
+  it('asks at the OK of "Never Miss a Message", and the sign-in hands the subscription in', async () => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const subscription = pushService.subscribe();
+    await context.addInitScript(fakePushManager, subscription);
+    const page = await context.newPage();
+    const subscribedWith = () => page.evaluate(() => (window as unknown as { vekSubscribedWith?: string }).vekSubscribedWith);
+    await page.goto(`${service.url}/app/`);
+    const ok = page.locator('[data-testid=dialog-button]', { hasText: /^OK$/ });
+    await ok.waitFor(WAIT);
+    // The browser would ask now; here the answer is given beforehand.
+    await context.grantPermissions(['notifications'], { origin: service.url });
+    await page.waitForTimeout(300);
+    expect(await subscribedWith()).toBeUndefined();
+    await ok.click();
+    await expect.poll(subscribedWith, WAIT).toBe(vapid.publicKey);
+
+    const phone = (await service.call('GET', '/dev/phones/wpfirst')).json.body as { country_code: string; national_number: string };
+    const signIn = page.waitForRequest((r) => r.url().endsWith('/access_token'));
+    const row = (await page.locator('select.country option').allTextContents()).findIndex((l) => l.endsWith(`(+${phone.country_code})`));
+    await page.locator('select.country').selectOption({ index: row });
+    await page.locator('input.national').fill(phone.national_number);
+    await page.locator('.status').click();
+    await page.locator('[data-testid=dialog-button]', { hasText: /^Confirm$/ }).click();
+    await page.locator('.choice .enter-code').click();
+    const number = phone.country_code + phone.national_number;
+    let code: string | undefined;
+    await expect.poll(async () => {
+      const inbox = (await service.call('GET', `/dev/sms?number=${number}`)).json.body as Array<{ text: string }>;
+      code = /(\d{4})\D*$/.exec(inbox.at(-1)?.text ?? '')?.[1];
+      return code;
+    }, WAIT).toBeDefined();
+    await page.locator('input.code').pressSequentially(code!);
+    const device = ((await signIn).postDataJSON() as { device: { platform: string; notification_token?: string } }).device;
+    expect(device.platform).toBe('browser');
+    expect(JSON.parse(device.notification_token!)).toEqual({ endpoint: subscription.endpoint, keys: subscription.keys });
+    await expect.poll(() => service.log.some((l) => l.startsWith('POST /access_token 200')), WAIT).toBe(true);
+    expect(service.log.join('\n')).not.toContain('push subscription that is refused');
+    await context.close();
+  });
+});
