@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from './testing.ts';
 import { installAppUpdates } from './appUpdates.ts';
-import type { Request } from '../requests/requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 function setup(path: string) {
   const t = createTestApp();
