@@ -64,7 +64,12 @@ function installable() {
         { src: 'assets/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    // The worker is ours (platform/web/worker/sw.ts: the precache, the offline start, Web
+    // Push's notifications); the plugin builds it and writes the list of files into it.
+    strategies: 'injectManifest',
+    srcDir: 'platform/web/worker',
+    filename: 'sw.ts',
+    injectManifest: {
       // The shell: code, styles, the database engine, pictures and sounds. Large photos are
       // not part of the build, so nothing here is big.
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,wav,webmanifest}'],
@@ -72,19 +77,6 @@ function installable() {
       // Only Vite's own files carry a content hash in their names; the copied sounds, pictures
       // and icons keep theirs, so they need a revision to be fetched again when they change.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-      // A new build's worker waits for the next start instead of taking over a running app.
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
-      inlineWorkboxRuntime: true,
-      // Opening any address of the app starts the cached shell. A simulated phone's page
-      // (?phone=NAME) always comes from the network, so the simulator runs the build on disk.
-      navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [new RegExp(`^${basePath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)],
-      navigateFallbackDenylist: [/[?&]phone=/],
-      // Only the app's own files are served from the cache: API calls, channel traffic and the
-      // push stream always go to the network (no runtime caching is configured at all).
-      runtimeCaching: [],
     },
   });
 }

@@ -213,6 +213,14 @@ export interface AppLocation {
   baseUrl: string;
 }
 
+/** A new version of the app, where the platform has one waiting (the browser's service worker). */
+export interface AppUpdates {
+  /** Calls `fn` once a new version is ready to take over (at once when one waits already). */
+  onWaiting(fn: () => void): Unsubscribe;
+  /** Lets the waiting version take over and starts the app again in it. */
+  apply(): void;
+}
+
 export interface Platform {
   clock: Clock;
   bridge: Bridge;
@@ -233,4 +241,6 @@ export interface Platform {
   camera: Camera;
   outgoing: Outgoing;
   location: AppLocation;
+  /** Only where a new version can arrive while the app runs (the browser app). */
+  updates?: AppUpdates;
 }

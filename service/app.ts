@@ -23,6 +23,8 @@ import { createMetrics } from './ops/metrics.ts';
 import { answerHealth, answerMetrics } from './ops/opsRoutes.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
+import { developmentVapid } from './push/vapidKeys.ts';
+import { tokenRefusal } from './push/webSubscription.ts';
 import { createSimulatedPhones } from './dev/simulatedPhones.ts';
 import { createDevRoutes } from './dev/devRoutes.ts';
 import { signUpRoutes } from './api/signUp.ts';
@@ -144,7 +146,10 @@ export function createService(opts: ServiceOptions): Service {
 
   const db = openDatabase(opts.dataDir);
   const push = createPushHub(db, now);
-  const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log, outbound, metrics });
+  const pushSettings = opts.push ?? NO_PUSH_CREDENTIALS;
+  // Development makes its own VAPID pair, so browsers get notifications with no setup.
+  const vapid = pushSettings.vapid ?? (dev && pushSettings.serves.web ? developmentVapid(opts.dataDir) : undefined);
+  const delivery = createPushDelivery({ db, hub: push, settings: { ...pushSettings, vapid }, endpoints: opts.pushEndpoints, now, log, outbound, metrics });
   const outbox = createSmsOutbox(now);
   const sms = opts.sms ?? { gateway: 'outbox' };
   const gateway =
@@ -164,6 +169,7 @@ export function createService(opts: ServiceOptions): Service {
     push: delivery,
     sms: createSmsSender(gateway, log, metrics),
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now, db),
+    pushTokenRefusal: (platform, token) => tokenRefusal(platform, token, pushSettings.webHosts),
     uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
@@ -190,7 +196,7 @@ export function createService(opts: ServiceOptions): Service {
     ...requestRoutes,
     ...accountRoutes,
     ...channelGrantRoutes(access),
-    ...createPushRoutes(push),
+    ...createPushRoutes(push, pushSettings.serves.web ? vapid?.publicKey : undefined),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
 

@@ -86,8 +86,11 @@ function accessToken(s: Services, c: Call) {
   const clientOk = sameText(b.client_id, s.settings.clientId) && sameText(b.client_secret, s.settings.clientSecret);
   if (!clientOk) fail(401, 'ERR_CLIENT');
   const formatted = numberOf(b.country_code, b.national_number);
-  const deviceJson = JSON.stringify(b.device);
-  if (deviceJson.length > MAX_DEVICE_JSON) fail(413, 'device is too large');
+  if (JSON.stringify(b.device).length > MAX_DEVICE_JSON) fail(413, 'device is too large');
+  // A browser's subscription naming a host not allowed is left out: never stored, never sent to.
+  const tokenRefusal = b.device.notification_token === undefined ? undefined : s.pushTokenRefusal(b.device.platform, b.device.notification_token);
+  const device = tokenRefusal === undefined ? b.device : { ...b.device, notification_token: undefined };
+  const deviceJson = JSON.stringify(device);
 
   const now = s.now();
   const code = s.codes.get(formatted);
@@ -106,8 +109,9 @@ function accessToken(s: Services, c: Call) {
   const national = formatted.slice(b.country_code.length);
   const user = s.users.ensure(formatted, b.country_code, national, now);
   const token = newAccessToken();
-  const tokenTaken = s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
+  const tokenTaken = s.users.signIn(user.id, device.uuid, deviceJson, sha256(token), device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
+  if (tokenRefusal) s.log(`sign-in: user ${user.id} named a push subscription that is refused (${tokenRefusal}); not taken`);
   // The sign-in stands; only the push token, which belongs to another device, is not taken.
   if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };

@@ -24,6 +24,8 @@ export interface Services {
   push: PushHub;
   /** Sends the sign-up codes through the configured gateway. */
   sms: SmsSender;
+  /** Why a device of this platform may not hand in this push token (a browser's subscription names a host not allowed), if so. */
+  pushTokenRefusal: (platform: string, token: string) => string | undefined;
   signUpLimiter: SignUpLimiter;
   uploads: UploadGate;
   requestLimiter: RequestLimiter;

@@ -7,7 +7,7 @@ import type { PushPayload } from './pushHub.ts';
 import type { PushTargets, PushTarget } from './pushTargets.ts';
 import type { PlatformSender, SendOutcome } from './sendOutcome.ts';
 
-export type PhonePlatform = 'android' | 'ios';
+export type PhonePlatform = 'android' | 'ios' | 'browser';
 
 /** Schedules `fn` after `ms`; returns a function that cancels it. */
 export type Schedule = (fn: () => void, ms: number) => () => void;
@@ -38,7 +38,7 @@ interface Job {
 
 export const DELIVERY_DEFAULTS = { maxAttempts: 4, baseDelayMs: 1000, maxDelayMs: 60_000, maxConcurrent: 8, maxQueued: 1000 };
 
-const NAMES: Record<PhonePlatform, string> = { android: 'android', ios: 'ios' };
+const NAMES: Record<PhonePlatform, string> = { android: 'android', ios: 'ios', browser: 'browser' };
 
 export function createDeliveryQueue(opts: DeliveryOptions) {
   const o = { ...DELIVERY_DEFAULTS, ...opts };
@@ -129,7 +129,7 @@ export function createDeliveryQueue(opts: DeliveryOptions) {
       if (closed) return;
       const target = o.targets.of(token);
       if (!target) return;
-      const platform = target.platform === 'android' || target.platform === 'ios' ? target.platform : undefined;
+      const platform = target.platform === 'android' || target.platform === 'ios' || target.platform === 'browser' ? target.platform : undefined;
       if (!platform) {
         o.log(`push for request ${payload.id} to user ${target.userId}: not sent, the device's platform has no push service here`);
         return;

@@ -1,13 +1,15 @@
 // Where a notification goes. A token this service minted for a simulated phone goes to that
-// phone's stream, as before; any other token came from a real phone and goes, by the platform
-// of the device its user signed in with, to FCM (Android) or APNs (iOS), when the settings
-// give their credentials. Every notification stays on the stand-in's record (/dev/push).
+// phone's stream, as before; any other token came from a real device and goes, by the platform
+// of the device its user signed in with, to FCM (Android), APNs (iOS) or the browser's web push
+// service, when the settings give their credentials. Every notification stays on the
+// stand-in's record (/dev/push).
 import type { Db } from '../store/database.ts';
 import type { PushHub } from './pushHub.ts';
-import { pushPlatformsOf, type PushSettings } from './pushSettings.ts';
+import type { PushSettings } from './pushSettings.ts';
 import { createPushTargets } from './pushTargets.ts';
 import { createFcmSender } from './fcmSender.ts';
 import { createApnsSender } from './apnsSender.ts';
+import { createWebPushSender } from './webPushSender.ts';
 import { createDeliveryQueue, type DeliveryOptions, type PhonePlatform, type Schedule } from './deliveryQueue.ts';
 import type { PlatformSender } from './sendOutcome.ts';
 import type { Outbound } from '../net/outbound.ts';
@@ -53,7 +55,7 @@ export type PushDelivery = PushHub & {
 
 export function createPushDelivery(deps: PushDeliveryDeps): PushDelivery {
   const { settings, endpoints = {}, now } = deps;
-  const serves = pushPlatformsOf(settings.switch);
+  const { serves } = settings;
   const senders: Partial<Record<PhonePlatform, PlatformSender>> = {};
   const unsent: Partial<Record<PhonePlatform, string>> = {};
   if (!serves.android) unsent.android = 'push to Android is switched off';
@@ -64,6 +66,10 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushDelivery {
   else if (settings.apns) {
     senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin ?? settings.apnsUrl, ca: endpoints.apnsCa, proxyFor: deps.outbound.proxyFor, timeoutMs: SEND_TIMEOUT_MS, now });
   } else unsent.ios = 'no APNs credentials are set';
+  if (!serves.web) unsent.browser = 'push to browsers is switched off';
+  else if (settings.vapid) {
+    senders.browser = createWebPushSender({ vapid: settings.vapid, hosts: settings.webHosts, timeoutMs: SEND_TIMEOUT_MS, now });
+  } else unsent.browser = 'no VAPID keys are set';
 
   const queue = createDeliveryQueue({
     targets: createPushTargets(deps.db),
