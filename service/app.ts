@@ -1,6 +1,7 @@
 // The local service: the VEK API, the push service stand-in, the channel relay, the app's
 // files and, in development, the two-phone simulator with its helper endpoints.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import PubNub from 'pubnub';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { ServiceMode, ServiceSettings } from './settings.ts';
@@ -32,6 +33,7 @@ import { createCors } from './http/cors.ts';
 import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannels } from './channels/index.ts';
+import { createChannelGrants } from './channels/grants.ts';
 import { channelGrantRoutes } from './api/channelGrant.ts';
 import { escapeForLog } from './log/escapeForLog.ts';
 
@@ -50,6 +52,11 @@ export interface ServiceOptions {
   pushEndpoints?: PushEndpoints;
   /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
   signUpLimits?: Partial<SignUpLimits>;
+  /**
+   * The real clock, by which the SDK signs the Access Manager's calls; the relay checks their
+   * timestamps against it (tests move `now`, never the SDK's clock). Default Date.now.
+   */
+  signatureNow?: () => number;
 }
 
 export interface Service {
@@ -96,6 +103,21 @@ export function createService(opts: ServiceOptions): Service {
   const push = createPushHub(db, now);
   const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log });
   const outbox = createSmsOutbox(now);
+  const settings = opts.settings;
+  const ownRelay = settings.channels !== 'hosted';
+  // The service grants tokens through the SDK, as any server of the hosted service does; with
+  // the built-in relay it calls the relay's Access Manager over loopback, on its own port.
+  let admin: PubNub | undefined;
+  const adminClient = () =>
+    (admin ??= new PubNub({
+      subscribeKey: settings.subscribeKey,
+      publishKey: settings.publishKey,
+      secretKey: settings.pubnubSecretKey,
+      userId: 'vek-service',
+      keepAlive: true,
+      ...(ownRelay ? { origin: `127.0.0.1:${(server.address() as { port: number }).port}`, ssl: false } : { ssl: true }),
+    }));
+  const channelGrants = createChannelGrants({ db, now, log, secretKey: settings.pubnubSecretKey, admin: adminClient });
   const services: Services = {
     now,
     settings: opts.settings,
@@ -108,8 +130,19 @@ export function createService(opts: ServiceOptions): Service {
     push: delivery,
     outbox,
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
+    channelGrants,
   };
-  const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const relay = ownRelay
+    ? createChannels({
+        db,
+        log,
+        subscribeKey: settings.subscribeKey,
+        publishKey: settings.publishKey,
+        secretKey: settings.pubnubSecretKey,
+        now,
+        signatureNow: opts.signatureNow,
+      }).relay
+    : undefined;
   const cors = createCors(opts.settings.allowedOrigins);
 
   const routes: Route[] = [
@@ -118,7 +151,7 @@ export function createService(opts: ServiceOptions): Service {
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
-    ...channelGrantRoutes(access),
+    ...channelGrantRoutes(channelGrants),
     ...createPushRoutes(push),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
@@ -236,7 +269,7 @@ export function createService(opts: ServiceOptions): Service {
       sendError(res, 400, 'Bad request target');
       return;
     }
-    if (relay.handle(req, res, url)) return;
+    if (relay?.handle(req, res, url)) return;
     if (cors.apply(req, res)) return;
 
     const exact = exactRoutes.get(url.pathname);
@@ -281,8 +314,9 @@ export function createService(opts: ServiceOptions): Service {
     server,
     close() {
       closed ??= new Promise<void>((resolve) => {
-        relay.close();
+        relay?.close();
         delivery.close();
+        admin?.destroy();
         server.close(() => {
           db.close();
           resolve();

@@ -11,6 +11,7 @@ const PROD = {
   VEK_CLIENT_SECRET: 'ab'.repeat(32),
   VEK_SUBSCRIBE_KEY: 'sub-c-00000000-1111-2222-3333-444444444444',
   VEK_PUBLISH_KEY: 'pub-c-00000000-1111-2222-3333-444444444444',
+  VEK_PUBNUB_SECRET_KEY: 'sec-c-cHJvZHVjdGlvbiBzZWNyZXQga2V5IG9mIHRoZSBrZXlzZXQ',
 };
 /** Production without push to real phones, which then needs no push credentials. */
 const PROD_NO_PUSH = { ...PROD, VEK_PUSH: 'off' };
@@ -38,11 +39,23 @@ describe('settings', () => {
     expect(loadSettings(PROD_NO_PUSH).service.clientSecret).toBe(PROD.VEK_CLIENT_SECRET);
   });
 
+  it('needs the keyset\'s secret key for hosted channels, and its own one in production', () => {
+    expect(loadSettings({}).service.channels).toBe('relay');
+    expect(() => loadSettings({ VEK_CHANNELS: 'hosted' })).toThrow(/hosted channels need these settings: VEK_PUBNUB_SECRET_KEY/);
+    const hosted = loadSettings({ VEK_CHANNELS: 'hosted', VEK_PUBNUB_SECRET_KEY: PROD.VEK_PUBNUB_SECRET_KEY });
+    expect(hosted.service).toMatchObject({ channels: 'hosted', pubnubSecretKey: PROD.VEK_PUBNUB_SECRET_KEY });
+    const { VEK_PUBNUB_SECRET_KEY: _, ...withoutKey } = PROD_NO_PUSH;
+    expect(() => loadSettings(withoutKey)).toThrow(/VEK_PUBNUB_SECRET_KEY/);
+    expect(() => loadSettings({ ...PROD_NO_PUSH, VEK_PUBNUB_SECRET_KEY: DEV_SETTINGS.pubnubSecretKey })).toThrow(/VEK_PUBNUB_SECRET_KEY still holds/);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['VEK_CLIENT_ID', 'XYZ'],
     ['VEK_SUBSCRIBE_KEY', 'sub-c-short'],
     ['VEK_MODE', 'staging'],
+    ['VEK_CHANNELS', 'elsewhere'],
+    ['VEK_PUBNUB_SECRET_KEY', 'sec-c-short'],
   ])('names %s when it has the wrong form, without its value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
     try {

@@ -100,6 +100,8 @@ function accessToken(s: Services, c: Call) {
   const token = newAccessToken();
   const tokenTaken = s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
+  // The earlier access tokens are over, and so are the channel tokens issued under them.
+  s.channelGrants.revokeUser(user.id);
   // The sign-in stands; only the push token, which belongs to another device, is not taken.
   if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };

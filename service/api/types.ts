@@ -9,6 +9,7 @@ import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { SmsOutbox } from '../sms/outbox.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
+import type { ChannelGrants } from '../channels/grants.ts';
 
 export interface Services {
   now: () => number;
@@ -22,6 +23,7 @@ export interface Services {
   push: PushHub;
   outbox: SmsOutbox;
   signUpLimiter: SignUpLimiter;
+  channelGrants: ChannelGrants;
 }
 
 export interface Call {

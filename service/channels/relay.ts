@@ -2,18 +2,21 @@
 // unchanged `pubnub` SDK uses for subscribing (handshake and long-poll by timetoken), publishing
 // (GET and POST), presence heartbeat and leave, history, and the time call.
 //
-// Access: with `access` given, every call but the time names a grant in its `auth` parameter
-// (the SDK's auth key) that covers every channel it names, or it is refused with 403 in the
-// hosted service's form, which the SDK reports as access denied. A chat line or extension
-// message must carry the granted user's own number. Without `access` the relay is open
-// (tests of the protocol and the benchmark's baseline).
+// Access: with `accessManager` given, the relay also answers the Access Manager's grant and
+// revoke calls (accessManager.ts), and every call but the time carries a token in its `auth`
+// parameter, under the token's authorised uuid, that covers every channel it names, or it is
+// refused with 403 in the hosted service's form, which the SDK reports as access denied. With
+// `beforePublish` given, every publish the token allows then goes through the keyset's Before
+// Publish Function (a chat line or extension message must carry its writer's own number).
+// Without `accessManager` the relay is open (tests of the protocol and the benchmark's baseline).
 //
 // Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
 // channel for a while, so one published while the subscriber is between two long-polls is
 // handed over with the next poll instead of being lost.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
-import type { ChannelAccess, GrantHolder } from './grants.ts';
+import { isAccessManagerPath, type AccessManager } from './accessManager.ts';
+import type { BeforePublish } from './beforePublish.ts';
 import { keyMatcher } from './keys.ts';
 import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { rateLimitedLog } from './rateLimitedLog.ts';
@@ -32,7 +35,9 @@ export interface RelayOptions {
   /** Long-polls held at once; beyond it a poll is answered 503 and the SDK retries. */
   maxWaiting?: number;
   /** Who may use which channel; without it every channel is open to whoever has the keys. */
-  access?: ChannelAccess;
+  accessManager?: AccessManager;
+  /** The keyset's Before Publish Function, run on every publish. */
+  beforePublish?: BeforePublish;
   /** Where messages are kept (default: in memory, lost with the process). */
   store?: MessageStore & { lastTimetoken?(): bigint };
 }
@@ -68,6 +73,7 @@ export function isRelayPath(pathname: string): boolean {
     pathname.startsWith('/v2/presence/') ||
     pathname.startsWith('/v2/history/') ||
     pathname.startsWith('/publish/') ||
+    isAccessManagerPath(pathname) ||
     pathname === '/time/0'
   );
 }
@@ -81,7 +87,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const store: MessageStore & { lastTimetoken?(): bigint } = opts.store ?? createMessageStore({ ...DEFAULT_LIMITS, ...opts.limits });
   // Timetokens go on from the last one stored, so a restart never hands out a smaller one.
   const timetokens = createTimetokenSource(now, store.lastTimetoken?.() ?? 0n);
-  const { access } = opts;
+  const { accessManager, beforePublish } = opts;
   const note = rateLimitedLog(opts.log, now);
 
   const waiting = new Map<string, Set<Waiter>>();
@@ -94,24 +100,16 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   // ---- access ----
 
   /**
-   * The grant's holder when it covers every channel for reading (or writing); otherwise the
-   * call is answered 403 here and undefined returned. `true` when the relay is open.
+   * Whether the call's token lets its uuid read (or write) every channel; otherwise the call
+   * is answered 403 here. Always true when the relay is open.
    */
-  const granted = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    channels: string[],
-    mode: 'read' | 'write',
-    what: string,
-  ): GrantHolder | true | undefined => {
-    if (!access) return true;
-    const holder = access.holder(url.searchParams.get('auth'));
-    const refused = holder ? channels.filter((c) => !(mode === 'read' ? access.canRead(holder, c) : access.canWrite(holder, c))) : channels;
-    if (holder && refused.length === 0) return holder;
-    note(`refused a ${what}: ${holder ? 'channel not granted' : 'no valid grant'}`);
-    sendJson(req, res, 403, forbidden(refused));
-    return undefined;
+  const granted = (req: IncomingMessage, res: ServerResponse, url: URL, channels: string[], mode: 'read' | 'write', what: string): boolean => {
+    if (!accessManager) return true;
+    const verdict = accessManager.check(url.searchParams.get('auth'), url.searchParams.get('uuid'), channels, mode);
+    if (verdict.ok) return true;
+    note(`refused a ${what}: ${verdict.why}`);
+    sendJson(req, res, 403, forbidden(verdict.refused));
+    return false;
   };
 
   // ---- subscribe ----
@@ -205,7 +203,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- publish ----
 
-  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, holder: GrantHolder | true) => {
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
       return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
@@ -217,9 +215,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: not JSON');
       return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
     }
-    if (holder !== true && !writtenByHolder(message, holder)) {
-      note('refused a publish: another user\'s number');
-      return sendJson(req, res, 403, forbidden([channel]));
+    if (beforePublish) {
+      const outcome = beforePublish({ message, channels: [channel], params: Object.fromEntries(url.searchParams) });
+      if (!outcome.ok) {
+        note('refused a publish: the Before Publish Function aborted it');
+        return sendJson(req, res, 403, forbidden([channel]));
+      }
     }
 
     const timetoken = timetokens.issue();
@@ -271,8 +272,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     // A refused body is drained so the connection can carry the next call; one that may be
     // too large to drain closes the connection, and the answer must say so before it goes.
     if (byPost && !(Number(req.headers['content-length']) <= MAX_POST_BYTES)) res.setHeader('Connection', 'close');
-    const holder = granted(req, res, url, [channel], 'write', 'publish');
-    if (!holder) {
+    if (!granted(req, res, url, [channel], 'write', 'publish')) {
       if (byPost) discardBody(req, MAX_POST_BYTES);
       return;
     }
@@ -280,13 +280,13 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (!byPost) {
       const payload = decodeSegment(parts[7]!);
       if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
-      return publishMessage(req, res, url, channel, payload, holder);
+      return publishMessage(req, res, url, channel, payload);
     }
 
     readBody(req, MAX_POST_BYTES)
       .then((body) => {
         if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-        if (body.ok) return publishMessage(req, res, url, channel, body.text, holder);
+        if (body.ok) return publishMessage(req, res, url, channel, body.text);
         if (body.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
@@ -366,6 +366,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
           sendPreflight(req, res);
         } else if (closed) {
           sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Relay'));
+        } else if (accessManager && accessManager.handle(req, res, url)) {
+          // An Access Manager call, answered there.
         } else if (path === '/time/0') {
           if (req.method !== 'GET') sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Time'));
           // A bare number, as the service writes it (the SDK reads it without precision needs).
@@ -395,12 +397,4 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 /** The hosted service's refusal of a call without a grant for its channels. */
 function forbidden(channels: string[]) {
   return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
-}
-
-/** A chat line or extension message must name its writer; only the grant's user may be named. */
-function writtenByHolder(message: unknown, holder: GrantHolder): boolean {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return true;
-  const m = message as Record<string, unknown>;
-  const named = (typeof m.message === 'string' && m.message !== '') || m.status === 'extended' || 'formatted_number' in m;
-  return !named || (holder.user !== undefined && m.formatted_number === holder.user.formatted_number);
 }

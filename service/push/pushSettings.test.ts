@@ -104,6 +104,7 @@ describe('the service at start', () => {
     VEK_CLIENT_SECRET: 'ab'.repeat(32),
     VEK_SUBSCRIBE_KEY: 'sub-c-00000000-1111-2222-3333-444444444444',
     VEK_PUBLISH_KEY: 'pub-c-00000000-1111-2222-3333-444444444444',
+    VEK_PUBNUB_SECRET_KEY: 'sec-c-cHJvZHVjdGlvbiBzZWNyZXQga2V5IG9mIHRoZSBrZXlzZXQ',
     VEK_DATA_DIR: join(dir, 'data'),
     PORT: '0',
   };
