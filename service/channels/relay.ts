@@ -63,6 +63,9 @@ interface Waiter {
   res: ServerResponse;
   channels: string[];
   cursor: bigint;
+  /** The call's token and uuid, checked again when the poll is answered. */
+  auth: string | null;
+  uuid: string | null;
   cancelTimer: () => void;
   done: boolean;
 }
@@ -149,6 +152,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   /** `memo` shares one answer among the waiters of a fan-out that sit at the same cursor. */
   const answerWaiter = (w: Waiter, memo?: Map<string, string>) => {
     if (!release(w)) return;
+    // A token revoked or expired while the poll was held hands over nothing more.
+    const verdict = accessManager?.check(w.auth, w.uuid, w.channels, 'read');
+    if (verdict && !verdict.ok) {
+      note(`refused a held subscribe: ${verdict.why}`);
+      return sendJson(w.req, w.res, 403, forbidden(verdict.refused));
+    }
     const key = memo && `${w.cursor}|${w.channels.join(',')}`;
     let text = key !== undefined ? memo!.get(key) : undefined;
     if (text === undefined) {
@@ -188,7 +197,16 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a subscribe: too many held polls');
       return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Subscribe'));
     }
-    const w: Waiter = { req, res, channels, cursor, cancelTimer: () => {}, done: false };
+    const w: Waiter = {
+      req,
+      res,
+      channels,
+      cursor,
+      auth: url.searchParams.get('auth'),
+      uuid: url.searchParams.get('uuid'),
+      cancelTimer: () => {},
+      done: false,
+    };
     const timer = setTimeout(() => answerWaiter(w), holdMs);
     w.cancelTimer = () => clearTimeout(timer);
     waiterCount++;

@@ -17,6 +17,8 @@ export default (request) => {
 
   let token;
   try {
+    // The Functions runtime's own modules come by require.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     token = require('pubnub').parseToken(request.params.auth);
   } catch {
     return request.abort('no token');
