@@ -207,6 +207,17 @@ describe('channel tokens', () => {
     expect(await subscribeOutcome(again, [device.uuid, channel])).toBe('PNAccessDeniedCategory');
   });
 
+  it('runs no relay of its own when the channels are the hosted service\'s', async () => {
+    const hosted = await startTestService({ settings: { ...DEV_SETTINGS, channels: 'hosted' } });
+    try {
+      for (const path of ['/time/0', `/v2/subscribe/${SUB}/x/0?uuid=x`, `/v3/pam/${SUB}/grant`]) {
+        expect((await fetch(`${hosted.base}${path}`)).status, path).toBe(404);
+      }
+    } finally {
+      await hosted.close();
+    }
+  });
+
   it('issues a token only to the device of the access token', async () => {
     const other = await t.call('POST', '/channel_grant', { uuid: bob.uuid }, ann.token);
     expect(other).toMatchObject({ status: 403, json: { error: { message: 'ERR_DEVICE' } } });
