@@ -2,6 +2,7 @@
 // tokens only for calls signed with the keyset's secret key, and only while the signature is fresh.
 import { afterEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
+import { decode, encode } from 'cborg';
 import { createAccessManager, type AccessManager } from './accessManager.ts';
 import { startRelayServer, type RelayServer } from './testServer.ts';
 
@@ -52,6 +53,13 @@ describe('the relay\'s Access Manager', () => {
     expect(manager.check(token, 'phone-1', ['phone-1', '42'], 'read')).toMatchObject({ ok: true });
     expect(manager.check(token, 'phone-1', ['phone-1'], 'write')).toMatchObject({ ok: false, why: 'channel not granted', refused: ['phone-1'] });
     expect(manager.check(token, 'phone-2', ['42'], 'read')).toMatchObject({ ok: false, why: 'other uuid' });
+
+    // The same content with a longer life, or a token of another keyset's relay, counts for nothing.
+    const raw = decode(Buffer.from(token, 'base64url')) as Record<string, unknown>;
+    const stretched = Buffer.from(encode({ ...raw, ttl: 43_200 })).toString('base64url');
+    expect(manager.check(stretched, 'phone-1', ['42'], 'read')).toMatchObject({ ok: false, why: 'no token' });
+    const other = createAccessManager({ subscribeKey: SUB, publishKey: PUB, secretKey: 'sec-c-YW5vdGhlciBrZXlzZXQncyBzZWNyZXQga2V5', log: () => {}, now: Date.now });
+    expect(other.check(token, 'phone-1', ['42'], 'read')).toMatchObject({ ok: false, why: 'no token' });
   });
 
   it.each([
