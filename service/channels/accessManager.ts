@@ -59,14 +59,22 @@ export const isAccessManagerPath = (path: string) => path.startsWith('/v3/pam/')
 /** Revocations kept in the service's database, so they outlive a restart; expired ones are dropped. */
 export function databaseRevocations(db: Db, now: () => number): RevokedTokens {
   ensureRelayTables(db);
-  db.prepare('DELETE FROM channel_revoked_tokens WHERE expires_at < ?').run(now());
-  const ids = new Set(db.prepare<[], { id: string }>('SELECT id FROM channel_revoked_tokens').all().map((r) => r.id));
+  const dropExpired = db.prepare<[number]>('DELETE FROM channel_revoked_tokens WHERE expires_at < ?');
+  dropExpired.run(now());
+  const ends = new Map(db.prepare<[], { id: string; expires_at: number }>('SELECT id, expires_at FROM channel_revoked_tokens').all().map((r) => [r.id, r.expires_at]));
   const insert = db.prepare<[string, number]>('INSERT INTO channel_revoked_tokens (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING');
+  let added = 0;
   return {
-    has: (id) => ids.has(id),
+    has: (id) => ends.has(id),
     add(id, expiresAt) {
-      ids.add(id);
+      ends.set(id, expiresAt);
       insert.run(id, expiresAt);
+      // A revoked token that has expired needs no remembering.
+      if (++added % 100 === 0) {
+        const t = now();
+        dropExpired.run(t);
+        for (const [known, end] of ends) if (end < t) ends.delete(known);
+      }
     },
   };
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
-import { ACCEPTED_CHANNEL_MS, DEVICE_GRANT_MS } from './grants.ts';
+import { ACCEPTED_CHANNEL_MS, DEVICE_GRANT_MS, MAX_KEPT_TOKENS } from './grants.ts';
 import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 const SUB = DEV_SETTINGS.subscribeKey;
@@ -182,6 +182,18 @@ describe('channel tokens', () => {
     expect(fresh).toEqual(['another-phone', channel]);
     expect((await t.call('POST', '/channel_grant', { uuid: ann.uuid }, ann.token)).status).toBe(401);
     expect(t.logLines.join('\n')).not.toContain(grant);
+  });
+
+  it('revokes a user\'s oldest tokens at once beyond the hundred it keeps for revocation', async () => {
+    const onPrivate = (g: string) => raw(`/v2/subscribe/${SUB}/${ann.uuid}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(g)}`);
+    const first = (await grantFor(ann)).grant;
+    // A second on, so the token that stays is not the same text as the one that goes.
+    t.advance(1000);
+    let last = first;
+    for (let i = 0; i < MAX_KEPT_TOKENS; i++) last = (await grantFor(ann)).grant;
+    await waitFor(() => t.logLines.some((l) => l.includes('a token of user')));
+    expect((await onPrivate(first)).status).toBe(403);
+    expect((await onPrivate(last)).status).toBe(200);
   });
 
   it.each([

@@ -29,6 +29,11 @@ export const DEVICE_GRANT_MS = 24 * 3600_000;
 export const ACCEPTED_CHANNEL_MS = 10 * 60_000;
 /** Request channels one token names at most (the newest); far more than anyone has live. */
 export const MAX_TOKEN_CHANNELS = 50;
+/**
+ * Tokens kept per user for revocation; beyond it the oldest are revoked at once. The app uses
+ * its newest token only, so this bounds only a client asking over and over.
+ */
+export const MAX_KEPT_TOKENS = 100;
 
 export interface GrantHolder {
   device: string;
@@ -122,6 +127,25 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
   const dropExpired = db.prepare<[number, number]>('DELETE FROM channel_tokens WHERE user_id = ? AND expires_at <= ?');
   const inForce = db.prepare<[number, number], { sealed: Buffer }>('SELECT sealed FROM channel_tokens WHERE user_id = ? AND expires_at > ?');
   const dropAll = db.prepare<[number]>('DELETE FROM channel_tokens WHERE user_id = ?');
+  const beyondKept = db.prepare<[number, number], { id: number; sealed: Buffer }>(
+    'SELECT id, sealed FROM channel_tokens WHERE user_id = ? ORDER BY id DESC LIMIT -1 OFFSET ?',
+  );
+  const dropOne = db.prepare<[number]>('DELETE FROM channel_tokens WHERE id = ?');
+
+  /** `spare`: a token in use; the same grant made twice in a second may give the same text. */
+  const revoke = (userId: number, sealed: Buffer[], spare?: string) => {
+    for (const row of sealed) {
+      const token = open(row);
+      if (token === undefined || token === spare) continue;
+      admin()
+        .revokeToken(token)
+        .then(
+          () => log(`channel grants: a token of user ${userId} revoked`),
+          (e: { status?: { statusCode?: number } }) =>
+            log(`channel grants: revoking a token of user ${userId} failed (${e?.status?.statusCode ?? 'no answer'}); it ends with its lifetime`),
+        );
+    }
+  };
 
   return {
     async issue({ device, user }) {
@@ -143,11 +167,16 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
         ttl,
         authorized_uuid: device,
         resources: { channels },
-        meta: user ? { formatted_number: user.formatted_number } : {},
+        // A user's token is revoked by its text: each gets an id of its own, so that a
+        // revocation never also strikes a later token made of the same grant.
+        meta: user ? { formatted_number: user.formatted_number, token_id: randomBytes(9).toString('base64url') } : {},
       });
       if (user) {
         dropExpired.run(user.id, t);
         keep.run(user.id, t + ttl * MINUTE, seal(token));
+        const beyond = beyondKept.all(user.id, MAX_KEPT_TOKENS);
+        for (const row of beyond) dropOne.run(row.id);
+        revoke(user.id, beyond.map((r) => r.sealed), token);
       }
       return { token, channels: Object.keys(channels), ttl };
     },
@@ -159,17 +188,7 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
         dropAll.run(userId);
         return rows;
       })();
-      for (const row of tokens) {
-        const token = open(row.sealed);
-        if (token === undefined) continue;
-        admin()
-          .revokeToken(token)
-          .then(
-            () => log(`channel grants: a token of user ${userId} revoked`),
-            (e: { status?: { statusCode?: number } }) =>
-              log(`channel grants: revoking a token of user ${userId} failed (${e?.status?.statusCode ?? 'no answer'}); it ends with its lifetime`),
-          );
-      }
+      revoke(userId, tokens.map((r) => r.sealed));
     },
   };
 }
