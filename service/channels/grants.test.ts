@@ -126,7 +126,7 @@ describe('channel tokens', () => {
       authorized_uuid: ann.uuid,
       ttl: 2,
       resources: { channels: { [ann.uuid]: r, [channel]: rw } },
-      meta: { formatted_number: ann.number },
+      meta: { formatted_number: ann.number, sent: channel },
     });
     expect(Object.keys(pending!.resources!.channels!)).toHaveLength(2);
     expect(pending!.patterns).toBeUndefined();
@@ -134,7 +134,11 @@ describe('channel tokens', () => {
     // Accepted: ten minutes from the acceptance.
     t.advance(30_000);
     await t.call('PUT', `/vek_requests/${channel}`, { status: 'active' }, bob.token);
-    expect(parse((await grantFor(bob)).grant)).toMatchObject({ authorized_uuid: bob.uuid, ttl: ACCEPTED_CHANNEL_MS / 60_000 });
+    expect(parse((await grantFor(bob)).grant)).toMatchObject({
+      authorized_uuid: bob.uuid,
+      ttl: ACCEPTED_CHANNEL_MS / 60_000,
+      meta: { formatted_number: bob.number, sent: '' },
+    });
 
     // Over: the private channel alone, for a day; so for a device before sign-up.
     t.advance(ACCEPTED_CHANNEL_MS + 1000);
@@ -204,6 +208,12 @@ describe('channel tokens', () => {
     const a = sdk(ann.uuid, (await grantFor(ann)).grant);
     expect(await publishOutcome(a, channel, message())).toBe('PNAccessDeniedCategory 403');
     expect(await publishOutcome(a, channel, { message: '', status: 'extended', formatted_number: ann.number })).toBe('sent');
+  });
+
+  it('takes one more minute from the request\'s sender only', async () => {
+    const b = sdk(bob.uuid, (await grantFor(bob)).grant);
+    expect(await publishOutcome(b, channel, { message: '', status: 'extended', formatted_number: bob.number })).toBe('PNAccessDeniedCategory 403');
+    expect(await publishOutcome(b, channel, line(bob.number, 'but a line, yes'))).toBe('sent');
   });
 
   it('gives a device without a user its private channel to read, and nothing else', async () => {

@@ -10,7 +10,9 @@
 // A token cannot change once issued: its lifetime is the shortest of its channels', rounded
 // up to whole minutes (a day when it names the private channel alone), and the app asks for a
 // new one when it needs a channel the token lacks or is refused. Its meta carries the user's
-// formatted number, which the keyset's Before Publish Function holds every line to.
+// formatted number, which the keyset's Before Publish Function holds every line to, and the
+// channels of the requests the user sent (`sent`, comma-separated: meta holds no lists), the
+// only ones on which the user may ask for one more minute.
 //
 // A user's tokens are kept until they expire, sealed with a key derived from the secret key,
 // so that a sign-in elsewhere can revoke them; neither tokens nor keys are logged.
@@ -57,6 +59,7 @@ export interface ChannelGrants {
 
 interface RequestLife {
   id: number;
+  sender_id: number;
   status: string;
   created_at: number;
   answered_at: number | null;
@@ -117,10 +120,10 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
 `);
   const { seal, open } = sealer(secretKey);
   const recent = db.prepare<{ user: number; since: number; limit: number }, RequestLife>(
-    `SELECT id, status, created_at, answered_at FROM (
-       SELECT id, status, created_at, answered_at FROM requests WHERE sender_id = :user AND created_at >= :since
+    `SELECT id, sender_id, status, created_at, answered_at FROM (
+       SELECT id, sender_id, status, created_at, answered_at FROM requests WHERE sender_id = :user AND created_at >= :since
        UNION ALL
-       SELECT id, status, created_at, answered_at FROM requests WHERE receiver_id = :user AND created_at >= :since AND sender_id <> :user
+       SELECT id, sender_id, status, created_at, answered_at FROM requests WHERE receiver_id = :user AND created_at >= :since AND sender_id <> :user
      ) ORDER BY created_at DESC LIMIT :limit`,
   );
   const keep = db.prepare<[number, number, Buffer]>('INSERT INTO channel_tokens (user_id, expires_at, sealed) VALUES (?, ?, ?)');
@@ -153,12 +156,14 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
       const t = now();
       const channels: Record<string, { read: boolean; write?: boolean }> = { [device]: { read: true } };
       let ends = t + DEVICE_GRANT_MS;
+      const sent: number[] = [];
       if (user) {
         // Scanning a little further back than the longest channel life keeps the query on its indexes.
         for (const r of recent.all({ user: user.id, since: t - LONGEST_CHANNEL_MS, limit: MAX_TOKEN_CHANNELS })) {
           const end = channelEnd(r);
           if (end < t) continue;
           channels[String(r.id)] = { read: true, write: true };
+          if (r.sender_id === user.id) sent.push(r.id);
           ends = Math.min(ends, end);
         }
       }
@@ -169,7 +174,7 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
         resources: { channels },
         // A user's token is revoked by its text: each gets an id of its own, so that a
         // revocation never also strikes a later token made of the same grant.
-        meta: user ? { formatted_number: user.formatted_number, token_id: randomBytes(9).toString('base64url') } : {},
+        meta: user ? { formatted_number: user.formatted_number, sent: sent.join(','), token_id: randomBytes(9).toString('base64url') } : {},
       });
       if (user) {
         dropExpired.run(user.id, t);
