@@ -23,6 +23,8 @@ import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
 import { accountRoutes } from './api/account.ts';
+import { createUploadGate, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './api/uploadGate.ts';
+import { createRequestLimiter, DEFAULT_REQUEST_LIMITS, type RequestLimits } from './api/requestLimits.ts';
 import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
@@ -57,6 +59,10 @@ export interface ServiceOptions {
    * timestamps against it (tests move `now`, never the SDK's clock). Default Date.now.
    */
   signatureNow?: () => number;
+  /** Photo uploads at once, per user and in all. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Requests one user may have open and send in an hour. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface Service {
@@ -118,12 +124,13 @@ export function createService(opts: ServiceOptions): Service {
       ...(ownRelay ? { origin: `127.0.0.1:${(server.address() as { port: number }).port}`, ssl: false } : { ssl: true }),
     }));
   const channelGrants = createChannelGrants({ db, now, log, secretKey: settings.pubnubSecretKey, admin: adminClient });
+  const requests = createRequestStore(db);
   const services: Services = {
     now,
     settings: opts.settings,
     log,
     users: createUserStore(db),
-    requests: createRequestStore(db),
+    requests,
     social: createSocialStore(db),
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
@@ -131,6 +138,8 @@ export function createService(opts: ServiceOptions): Service {
     outbox,
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
     channelGrants,
+    uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
+    requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
   const relay = ownRelay
     ? createChannels({
@@ -169,7 +178,10 @@ export function createService(opts: ServiceOptions): Service {
     const started = opts.log ? performance.now() : 0;
     let status = 200;
 
+    let release: (() => void) | undefined;
     const finish = () => {
+      release?.();
+      release = undefined;
       if (opts.log && !url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
         log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
       }
@@ -198,6 +210,7 @@ export function createService(opts: ServiceOptions): Service {
     let auth: AuthRow | undefined;
     try {
       auth = route.auth ? authorize(req, services.users) : undefined;
+      if (route.admit && auth) release = route.admit(services, auth);
     } catch (e) {
       failed(e);
       return;

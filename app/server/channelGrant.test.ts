@@ -49,9 +49,13 @@ describe('channel grant', () => {
     expect(t.sink.entries.some((e) => e.msg === 'no channel grant')).toBe(true);
   });
 
-  it('asks once more without the access token when the service no longer takes it', async () => {
-    const t = setUp((req) => (req.headers.Authorization ? jsonReply(401, { error: { message: 'ERR_TOKEN' } }) : jsonReply(200, { body: { grant: TOKEN, channels: ['dev-uuid'] } })), 'b'.repeat(64));
-    expect(await t.grants.fetch('dev-uuid', ['dev-uuid', '7'])).toEqual({ grant: TOKEN, channels: ['dev-uuid'] });
-    expect(t.http.requests.map((r) => r.headers.Authorization)).toEqual([`OAuth ${'b'.repeat(64)}`, undefined]);
+  it.each([
+    ['no longer counts', 401, TOKEN, 2],
+    ['is refused for this device', 403, TOKEN, 2],
+    ['meets a failing service', 500, undefined, 1],
+  ])('when the access token %s (answer %i), asks once more without it or not', async (_when, status, grant, calls) => {
+    const t = setUp((req) => (req.headers.Authorization ? jsonReply(status, { error: { message: 'ERR' } }) : jsonReply(200, { body: { grant: TOKEN, channels: ['dev-uuid'] } })), 'b'.repeat(64));
+    expect((await t.grants.fetch('dev-uuid', ['dev-uuid', '7']))?.grant).toBe(grant);
+    expect(t.http.requests.map((r) => r.headers.Authorization)).toEqual([`OAuth ${'b'.repeat(64)}`, undefined].slice(0, calls));
   });
 });

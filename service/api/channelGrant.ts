@@ -6,14 +6,15 @@
 import * as v from 'valibot';
 import type { Route } from './types.ts';
 import type { ChannelGrants } from '../channels/grants.ts';
-import { isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
+import { isDeviceId, isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
 import { authorize } from '../auth/authorize.ts';
 import { body, check } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 
 const channelName = v.pipe(v.string('channels must be texts'), v.check(isValidChannelName, 'channels must be channel names'));
 const GrantBody = body({
-  uuid: channelName,
+  // Names the private channel: never a name a request's channel can have.
+  uuid: v.pipe(v.string('uuid must be text'), v.check(isDeviceId, 'uuid must be a device id')),
   channels: v.optional(v.pipe(v.array(channelName, 'channels must be a list'), v.maxLength(MAX_CHANNELS_PER_REQUEST, 'too many channels'))),
 });
 

@@ -4,6 +4,7 @@
 // refusal looks like, and when a token ends.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
+import { createHmac, randomBytes } from 'node:crypto';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
 import { ACCEPTED_CHANNEL_MS, DEVICE_GRANT_MS, MAX_KEPT_TOKENS } from './grants.ts';
@@ -79,6 +80,12 @@ async function waitFor(check: () => boolean, ms = 4000) {
   }
 }
 
+/** A grant as the service signed them before it issued Access Manager tokens. */
+function formerGrant(device: string) {
+  const payload = Buffer.from(JSON.stringify({ d: device, t: t.now() })).toString('base64url');
+  return `${payload}.${createHmac('sha256', randomBytes(32)).update(payload).digest('base64url')}`;
+}
+
 const line = (formatted_number: string, message: string) => ({ formatted_number, first_name: 'X', message, timestamp: '2026-06-01T12:00:00.000Z' });
 const raw = (path: string) => fetch(`${t.base}${path}`);
 const FORBIDDEN = (channels: string[]) => ({ message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 });
@@ -152,6 +159,7 @@ describe('channel tokens', () => {
   it.each([
     ['without a token', () => '', () => ann.uuid],
     ['with a token not issued by the service', () => 'qWF2AmF0Gmh', () => ann.uuid],
+    ['with a grant of the service\'s former form, whose device id is the channel', () => formerGrant(channel), () => channel],
     ['with another device\'s token', () => annToken, () => bob.uuid],
     ['with an expired token', () => (t.advance(2 * 60_000 + 1000), annToken), () => ann.uuid],
   ])('refuses every call %s, with the hosted service\'s body', async (_what, token, uuid) => {
@@ -210,10 +218,26 @@ describe('channel tokens', () => {
     expect(await publishOutcome(a, channel, { message: '', status: 'extended', formatted_number: ann.number })).toBe('sent');
   });
 
-  it('takes one more minute from the request\'s sender only', async () => {
+  it('takes the ask for one more minute from the request\'s sender only', async () => {
+    const extension = (u: TestUser) => ({ message: '', status: 'extended', formatted_number: u.number });
     const b = sdk(bob.uuid, (await grantFor(bob)).grant);
-    expect(await publishOutcome(b, channel, { message: '', status: 'extended', formatted_number: bob.number })).toBe('PNAccessDeniedCategory 403');
-    expect(await publishOutcome(b, channel, line(bob.number, 'but a line, yes'))).toBe('sent');
+    expect(await publishOutcome(b, channel, extension(bob))).toBe('PNAccessDeniedCategory 403');
+    expect(await publishOutcome(b, channel, line(bob.number, 'one more?'))).toBe('sent');
+    const a = sdk(ann.uuid, (await grantFor(ann)).grant);
+    expect(await publishOutcome(a, channel, extension(ann))).toBe('sent');
+  });
+
+  // The sender's card runs a minute, and an answer may travel 5 seconds more; a token asked
+  // for later no longer names the channel.
+  it.each([
+    ['unanswered, 65 s after its creation', 'pending', 65_000, ['request', 'own']],
+    ['unanswered, just after 65 s', 'pending', 65_001, ['own']],
+    ['ignored, just after 65 s', 'ignored', 65_001, ['own']],
+  ])('names a request channel %s in a new token, or not', async (_when, status, after, names) => {
+    if (status === 'ignored') expect((await t.call('PUT', `/vek_requests/${channel}`, { status }, bob.token)).status).toBe(200);
+    t.advance(after);
+    const { channels } = await grantFor(ann, [channel, ann.uuid]);
+    expect(channels).toEqual(names.map((n) => (n === 'own' ? ann.uuid : channel)));
   });
 
   it('gives a device without a user its private channel to read, and nothing else', async () => {
@@ -238,6 +262,42 @@ describe('channel tokens', () => {
     } finally {
       await hosted.close();
     }
+  });
+
+  // A device id names the device's private channel, which its token reads: it must never name
+  // a request's channel. Today's phones keep their ids.
+  it.each([
+    ['the request\'s id, with no account', () => channel, 400],
+    ['a later request\'s id, with no account', () => String(Number(channel) + 1), 400],
+    ['an Android id', () => '9774d56d682e549c', 200],
+    ['an Android id of digits only', () => '3581042263948125', 200],
+    ['an iOS id', () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', 200],
+    ['a browser\'s id', () => '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b', 200],
+  ])('answers a device grant for %s', async (_name, uuid, status) => {
+    const res = await t.call('POST', '/channel_grant', { uuid: uuid(), channels: [uuid(), channel] });
+    expect(res.status).toBe(status);
+    if (status !== 200) return;
+    expect(res.json.body.channels).toEqual([uuid()]);
+    const reads = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=${encodeURIComponent(uuid())}&auth=${encodeURIComponent(res.json.body.grant)}`);
+    expect(reads.status).toBe(403);
+  });
+
+  it('signs in no device whose id names a request\'s channel, so no account reads a conversation by it', async () => {
+    const a = sdk(ann.uuid, (await grantFor(ann, [channel])).grant);
+    expect(await publishOutcome(a, channel, line(ann.number, 'only for Bob'))).toBe('sent');
+    const code = await t.codeFor('2025550104');
+    const signIn = await t.call('POST', '/access_token', {
+      country_code: '1',
+      national_number: '2025550104',
+      client_id: DEV_SETTINGS.clientId,
+      client_secret: DEV_SETTINGS.clientSecret,
+      verification_code: Number(code),
+      device: { uuid: channel, platform: 'android' },
+    });
+    expect(signIn).toMatchObject({ status: 400, json: { error: { message: 'device.uuid: device.uuid must be a device id' } } });
+    // Eve's own token names her device; her device cannot be the channel either.
+    const asked = await t.call('POST', '/channel_grant', { uuid: channel, channels: [channel] }, eve.token);
+    expect(asked.status).toBe(400);
   });
 
   it('issues a token only to the device of the access token', async () => {

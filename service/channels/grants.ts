@@ -20,7 +20,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import type PubNub from 'pubnub';
 import type { Db } from '../store/database.ts';
 import { ANSWER_GRACE_MS, REQUEST_LIFETIME_MS } from '../store/requests.ts';
-import { isValidChannelName } from './channelNames.ts';
+import { isDeviceId } from './channelNames.ts';
 
 /** How long a token that names the private channel alone lasts. */
 export const DEVICE_GRANT_MS = 24 * 3600_000;
@@ -152,7 +152,8 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
 
   return {
     async issue({ device, user }) {
-      if (!isValidChannelName(device)) throw new Error('not a device id');
+      // Never a name a request's channel can have, or the token would open a conversation.
+      if (!isDeviceId(device)) throw new Error('not a device id');
       const t = now();
       const channels: Record<string, { read: boolean; write?: boolean }> = { [device]: { read: true } };
       let ends = t + DEVICE_GRANT_MS;

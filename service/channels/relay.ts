@@ -13,9 +13,14 @@
 // Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
 // channel for a while, so one published while the subscriber is between two long-polls is
 // handed over with the next poll instead of being lost.
+//
+// Bounds: with `accessManager`, one user (the number in the token's meta) may publish so often (429 beyond) and hold so much of the
+// buffer; a channel and the whole buffer are bounded too. A publish beyond a bound is refused
+// (429, or 503 when the whole buffer is full): an acknowledged message is never dropped for a
+// newer one, so nobody's flood can cost another conversation its lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
-import { isAccessManagerPath, type AccessManager } from './accessManager.ts';
+import { isAccessManagerPath, type AccessManager, type VerifiedToken } from './accessManager.ts';
 import type { BeforePublish } from './beforePublish.ts';
 import { keyMatcher } from './keys.ts';
 import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
@@ -23,6 +28,7 @@ import { rateLimitedLog } from './rateLimitedLog.ts';
 import { discardBody, readBody } from './requestBody.ts';
 import { sendJson, sendPreflight, serviceError } from './replies.ts';
 import { createTimetokenSource, parseTimetoken } from './timetoken.ts';
+import { createRateWindow } from '../http/rateWindow.ts';
 
 export interface RelayOptions {
   log: (msg: string) => void;
@@ -40,6 +46,8 @@ export interface RelayOptions {
   beforePublish?: BeforePublish;
   /** Where messages are kept (default: in memory, lost with the process). */
   store?: MessageStore & { lastTimetoken?(): bigint };
+  /** Publishes one user may make per window (with `accessManager`); beyond it the relay answers 429. */
+  publishRate?: { limit: number; windowMs: number };
 }
 
 export interface ChannelRelay {
@@ -52,6 +60,8 @@ export const MAX_MESSAGE_BYTES = 32 * 1024;
 const MAX_POST_BYTES = 64 * 1024;
 const MAX_META_BYTES = 2048;
 const MAX_PER_ANSWER = 100;
+/** Two lines a second on average, with room for the burst of an outbox that comes back online. */
+export const DEFAULT_PUBLISH_RATE = { limit: 120, windowMs: 60_000 };
 const REGION = 1;
 const SWEEP_MS = 30_000;
 
@@ -92,6 +102,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const timetokens = createTimetokenSource(now, store.lastTimetoken?.() ?? 0n);
   const { accessManager, beforePublish } = opts;
   const note = rateLimitedLog(opts.log, now);
+  const publishes = createRateWindow({ ...(opts.publishRate ?? DEFAULT_PUBLISH_RATE), now });
 
   const waiting = new Map<string, Set<Waiter>>();
   let waiterCount = 0;
@@ -103,16 +114,23 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   // ---- access ----
 
   /**
-   * Whether the call's token lets its uuid read (or write) every channel; otherwise the call
-   * is answered 403 here. Always true when the relay is open.
+   * The call's token when it lets its uuid read (or write) every channel; otherwise the call
+   * is answered 403 here and undefined returned. `true` when the relay is open.
    */
-  const granted = (req: IncomingMessage, res: ServerResponse, url: URL, channels: string[], mode: 'read' | 'write', what: string): boolean => {
+  const granted = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    channels: string[],
+    mode: 'read' | 'write',
+    what: string,
+  ): VerifiedToken | true | undefined => {
     if (!accessManager) return true;
     const verdict = accessManager.check(url.searchParams.get('auth'), url.searchParams.get('uuid'), channels, mode);
-    if (verdict.ok) return true;
+    if (verdict.ok) return verdict.token;
     note(`refused a ${what}: ${verdict.why}`);
     sendJson(req, res, 403, forbidden(verdict.refused));
-    return false;
+    return undefined;
   };
 
   // ---- subscribe ----
@@ -221,7 +239,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- publish ----
 
-  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string) => {
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, token: VerifiedToken | true) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
       return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
@@ -241,6 +259,18 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       }
     }
 
+    // One user's publishes are bounded in rate and in what they hold of the buffer, so that
+    // nobody's flood can fill it; nothing acknowledged is ever dropped to make room.
+    const number = token !== true ? token.meta.formatted_number : undefined;
+    const owner = typeof number === 'string' && number !== '' ? `u${number}` : undefined;
+    if (owner !== undefined) {
+      if (!publishes.allows(owner)) {
+        note('refused a publish: too many from one user');
+        return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+      }
+      publishes.count(owner);
+    }
+
     const timetoken = timetokens.issue();
     const envelope: Record<string, unknown> = { a: '1', f: 0, p: { t: String(timetoken), r: REGION }, c: channel, d: message };
     const publisher = url.searchParams.get('uuid');
@@ -257,7 +287,19 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     const messageType = url.searchParams.get('custom_message_type');
     if (messageType !== null && MESSAGE_TYPE.test(messageType)) envelope.cmt = messageType;
 
-    store.add({ channel, timetoken, storedAt: now(), envelopeJson: JSON.stringify(envelope) });
+    const envelopeJson = JSON.stringify(envelope);
+    let refusal = store.refusal(channel, envelopeJson.length, owner);
+    if (refusal) {
+      // What has aged out since the last sweep makes room first.
+      store.sweep(now());
+      refusal = store.refusal(channel, envelopeJson.length, owner);
+    }
+    if (refusal) {
+      note(`refused a publish: ${refusal === 'owner' ? 'one user\'s share' : refusal === 'channel' ? 'the channel\'s share' : 'the buffer'} is full`);
+      if (refusal === 'full') return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
+      return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+    }
+    store.add({ channel, timetoken, storedAt: now(), envelopeJson, owner });
     const set = waiting.get(channel);
     if (set) {
       const memo = new Map<string, string>();
@@ -290,7 +332,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     // A refused body is drained so the connection can carry the next call; one that may be
     // too large to drain closes the connection, and the answer must say so before it goes.
     if (byPost && !(Number(req.headers['content-length']) <= MAX_POST_BYTES)) res.setHeader('Connection', 'close');
-    if (!granted(req, res, url, [channel], 'write', 'publish')) {
+    const token = granted(req, res, url, [channel], 'write', 'publish');
+    if (!token) {
       if (byPost) discardBody(req, MAX_POST_BYTES);
       return;
     }
@@ -298,16 +341,24 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (!byPost) {
       const payload = decodeSegment(parts[7]!);
       if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
-      return publishMessage(req, res, url, channel, payload);
+      return publishMessage(req, res, url, channel, payload, token);
     }
 
     readBody(req, MAX_POST_BYTES)
       .then((body) => {
         if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-        if (body.ok) return publishMessage(req, res, url, channel, body.text);
+        if (body.ok) return publishMessage(req, res, url, channel, body.text, token);
         if (body.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
+        }
+        if (body.reason === 'unsupported') {
+          note('refused a publish: unknown content encoding');
+          return sendJson(req, res, 415, `[0,"Unsupported Content-Encoding","${timetokens.cursor()}"]`);
+        }
+        if (body.reason === 'undecodable') {
+          note('refused a publish: broken compression');
+          return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
         }
         note('refused a publish: message too large');
         // The rest of the body is not read, so the connection cannot be reused.
