@@ -140,8 +140,9 @@ CREATE INDEX IF NOT EXISTS channel_tokens_user ON channel_tokens(user_id, expire
     for (const row of sealed) {
       const token = open(row);
       if (token === undefined || token === spare) continue;
-      admin()
-        .revokeToken(token)
+      // Never in the way of the call that revokes: a failure is logged, and the token ends with its lifetime.
+      Promise.resolve()
+        .then(() => admin().revokeToken(token))
         .then(
           () => log(`channel grants: a token of user ${userId} revoked`),
           (e: { status?: { statusCode?: number } }) =>
