@@ -3,8 +3,8 @@
 // token when the service no longer takes it.
 import { describe, expect, it } from 'vitest';
 import { createFakeHttp, jsonReply, type FakeHttpHandler } from '../../platform/test/fakeHttp.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import { createApi } from './api.ts';
 import { createChannelGrantClient } from './channelGrant.ts';
 

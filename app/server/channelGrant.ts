@@ -3,9 +3,9 @@
 // one. The token lets the device use its private channel always, and the channels of the
 // user's live requests once signed in; the answer also names which of the asked channels it
 // covers.
-import type { Log } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
-import type { Api, ChannelGrantBody } from './apiTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
+import type { Api, ChannelGrantBody } from '../base/apiTypes.ts';
 
 export type ChannelGrant = ChannelGrantBody;
 
