@@ -134,8 +134,8 @@ export interface ChannelClient {
   onMessage(fn: (channel: string, message: unknown) => void): Unsubscribe;
   stop(): void;
   /**
-   * The channel grant sent with every call from now on (the SDK's auth key). A client without
-   * it takes no grants (the tests' in-memory hub).
+   * The channel grant, an Access Manager token, sent with every call from now on (the SDK's
+   * setToken). A client without it takes no grants (the tests' in-memory hub).
    */
   setAuth?(grant: string | undefined): void;
   /** The service refused the subscription for want of a grant; it stays stopped until `reconnect`. */

@@ -1,6 +1,7 @@
 // The local service: the VEK API, the push service stand-in, the channel relay, the app's
 // files and, in development, the two-phone simulator with its helper endpoints.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import PubNub from 'pubnub';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { ServiceMode, ServiceSettings } from './settings.ts';
@@ -46,6 +47,7 @@ import { securityHeaders } from './web/securityHeaders.ts';
 import { isRelayPath } from './channels/relay.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannels } from './channels/index.ts';
+import { createChannelGrants } from './channels/grants.ts';
 import { channelGrantRoutes } from './api/channelGrant.ts';
 import { escapeForLog } from './log/escapeForLog.ts';
 
@@ -65,6 +67,11 @@ export interface ServiceOptions {
   pushEndpoints?: PushEndpoints;
   /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
   signUpLimits?: Partial<SignUpLimits>;
+  /**
+   * The real clock, by which the SDK signs the Access Manager's calls; the relay checks their
+   * timestamps against it (tests move `now`, never the SDK's clock). Default Date.now.
+   */
+  signatureNow?: () => number;
   /** Photo uploads at once, per user and in all. */
   uploadLimits?: Partial<UploadLimits>;
   /** Requests one user may have open and send in an hour. */
@@ -156,6 +163,21 @@ export function createService(opts: ServiceOptions): Service {
     sms.gateway === 'twilio'
       ? createTwilioGateway({ settings: sms.twilio, fetch: outbound.fetch, now: Date.now, ...opts.smsRetry })
       : outboxGateway(outbox);
+  const settings = opts.settings;
+  const ownRelay = settings.channels !== 'hosted';
+  // The service grants tokens through the SDK, as any server of the hosted service does; with
+  // the built-in relay it calls the relay's Access Manager over loopback, on its own port.
+  let admin: PubNub | undefined;
+  const adminClient = () =>
+    (admin ??= new PubNub({
+      subscribeKey: settings.subscribeKey,
+      publishKey: settings.publishKey,
+      secretKey: settings.pubnubSecretKey,
+      userId: 'vek-service',
+      keepAlive: true,
+      ...(ownRelay ? { origin: `127.0.0.1:${(server.address() as { port: number }).port}`, ssl: false } : { ssl: true }),
+    }));
+  const channelGrants = createChannelGrants({ db, now, log, secretKey: settings.pubnubSecretKey, admin: adminClient });
   const requests = createRequestStore(db);
   const services: Services = {
     now,
@@ -170,14 +192,25 @@ export function createService(opts: ServiceOptions): Service {
     sms: createSmsSender(gateway, log, metrics),
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now, db),
     pushTokenRefusal: (platform, token) => tokenRefusal(platform, token, pushSettings.webHosts),
+    channelGrants,
     uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
-  const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const relay = ownRelay
+    ? createChannels({
+        db,
+        log,
+        subscribeKey: settings.subscribeKey,
+        publishKey: settings.publishKey,
+        secretKey: settings.pubnubSecretKey,
+        now,
+        signatureNow: opts.signatureNow,
+      }).relay
+    : undefined;
   const cors = createCors(opts.settings.allowedOrigins);
   const countBuffered = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM channel_messages');
   metrics.watch({
-    openLongPolls: () => relay.openLongPolls(),
+    openLongPolls: () => relay?.openLongPolls() ?? 0,
     openPushStreams: () => push.openStreamCount(),
     bufferedMessages: () => countBuffered.get()!.n,
     pendingPushes: () => delivery.pending(),
@@ -195,7 +228,7 @@ export function createService(opts: ServiceOptions): Service {
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
-    ...channelGrantRoutes(access),
+    ...channelGrantRoutes(channelGrants),
     ...createPushRoutes(push, pushSettings.serves.web ? vapid?.publicKey : undefined),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
@@ -336,7 +369,7 @@ export function createService(opts: ServiceOptions): Service {
       labelOf.set(res, `relay ${kind}`);
       if (kind === 'subscribe') held.add(res);
     }
-    if (relay.handle(req, res, url)) return;
+    if (relay?.handle(req, res, url)) return;
     if (cors.apply(req, res)) return;
 
     const exact = exactRoutes.get(url.pathname);
@@ -407,8 +440,9 @@ export function createService(opts: ServiceOptions): Service {
   let closed: Promise<void> | undefined;
   const closeAll = () => {
     closed ??= new Promise<void>((resolve) => {
-      relay.close();
+      relay?.close();
       delivery.close();
+      admin?.destroy();
       server.close(() => {
         db.close();
         void outbound.close().catch(() => {});
@@ -433,7 +467,7 @@ export function createService(opts: ServiceOptions): Service {
       const ended = new Promise<void>((resolve) => server.close(() => resolve()));
       // Held long-polls are answered with their cursor, push streams end: each side comes back
       // to the restarted service from where it was.
-      relay.close();
+      relay?.close();
       push.close();
       server.closeIdleConnections();
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -444,6 +478,7 @@ export function createService(opts: ServiceOptions): Service {
       await delivery.drain(Math.max(0, deadline - Date.now()));
       const pushesLeft = delivery.pending();
       closed = new Promise<void>((resolve) => {
+        admin?.destroy();
         server.closeAllConnections();
         void ended.then(() => {
           db.close();

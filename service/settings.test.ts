@@ -32,11 +32,23 @@ describe('settings', () => {
     expect(loadSettings(PROD_NO_PUSH).service.clientSecret).toBe(PROD.VEK_CLIENT_SECRET);
   });
 
+  it('needs the keyset\'s secret key for hosted channels, and its own one in production', () => {
+    expect(loadSettings({}).service.channels).toBe('relay');
+    expect(() => loadSettings({ VEK_CHANNELS: 'hosted' })).toThrow(/hosted channels need these settings: VEK_PUBNUB_SECRET_KEY/);
+    const hosted = loadSettings({ VEK_CHANNELS: 'hosted', VEK_PUBNUB_SECRET_KEY: PROD.VEK_PUBNUB_SECRET_KEY });
+    expect(hosted.service).toMatchObject({ channels: 'hosted', pubnubSecretKey: PROD.VEK_PUBNUB_SECRET_KEY });
+    const { VEK_PUBNUB_SECRET_KEY: _, ...withoutKey } = PROD_NO_PUSH;
+    expect(() => loadSettings(withoutKey)).toThrow(/VEK_PUBNUB_SECRET_KEY/);
+    expect(() => loadSettings({ ...PROD_NO_PUSH, VEK_PUBNUB_SECRET_KEY: DEV_SETTINGS.pubnubSecretKey })).toThrow(/VEK_PUBNUB_SECRET_KEY still holds/);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['VEK_CLIENT_ID', 'XYZ'],
     ['VEK_SUBSCRIBE_KEY', 'sub-c-short'],
     ['VEK_MODE', 'staging'],
+    ['VEK_CHANNELS', 'elsewhere'],
+    ['VEK_PUBNUB_SECRET_KEY', 'sec-c-short'],
   ])('names %s when it has the wrong form, without its value', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
     try {

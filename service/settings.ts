@@ -8,6 +8,8 @@ import { loadSmsSettings, SMS_SOURCES, type SmsSettings } from './sms/smsSetting
 import { BUILD_NAMES, refuseUnknownNames, TOOL_NAMES } from './config/settingNames.ts';
 
 export type ServiceMode = 'development' | 'production';
+/** Where the live channels run: the service's own relay, or the hosted messaging service. */
+export type ChannelHost = 'relay' | 'hosted';
 
 export interface ServiceSettings {
   signupSecret: string;
@@ -15,6 +17,9 @@ export interface ServiceSettings {
   clientSecret: string;
   subscribeKey: string;
   publishKey: string;
+  /** The messaging keyset's secret key: grants and revokes Access Manager tokens; server only. */
+  pubnubSecretKey: string;
+  channels: ChannelHost;
   /** Extra origins allowed to call the API from a browser, besides the built-in ones. */
   allowedOrigins: string[];
 }
@@ -49,12 +54,14 @@ export interface RunSettings {
  * sides agree and no value is written into the source.
  */
 const DEV_CONFIG_PATH = fileURLToPath(new URL('../config/development.json', import.meta.url));
+/** The service's own development values, which the app's build never reads. */
+const DEV_SERVICE_CONFIG_PATH = fileURLToPath(new URL('../config/development.service.json', import.meta.url));
 
 function readDevSettings(): Readonly<ServiceSettings> {
-  const file = readConfigFile(DEV_CONFIG_PATH) as Record<string, unknown>;
+  const file = { ...readConfigFile(DEV_CONFIG_PATH), ...readConfigFile(DEV_SERVICE_CONFIG_PATH) } as Record<string, unknown>;
   const member = (name: string): string => {
     const value = file[name];
-    if (typeof value !== 'string' || value === '') throw new Error(`${DEV_CONFIG_PATH} lacks ${name}`);
+    if (typeof value !== 'string' || value === '') throw new Error(`the development config lacks ${name}`);
     return value;
   };
   return Object.freeze({
@@ -63,6 +70,8 @@ function readDevSettings(): Readonly<ServiceSettings> {
     clientSecret: member('client_secret'),
     subscribeKey: member('subscribe_key'),
     publishKey: member('publish_key'),
+    pubnubSecretKey: member('pubnub_secret_key'),
+    channels: 'relay',
     allowedOrigins: [],
   });
 }
@@ -85,6 +94,7 @@ const OTHER_SOURCES = {
   metricsToken: ['VEK_METRICS_TOKEN', 'metrics_token'],
   connectSources: ['VEK_CSP_CONNECT', 'csp_connect'],
   appDir: ['VEK_APP_DIR', 'app_dir'],
+  channels: ['VEK_CHANNELS', 'channels'],
 } as const;
 
 /** The members a config file (VEK_CONFIG) may hold; environment variables win over it. */
@@ -94,6 +104,8 @@ interface ConfigFile {
   client_secret?: unknown;
   subscribe_key?: unknown;
   publish_key?: unknown;
+  pubnub_secret_key?: unknown;
+  channels?: unknown;
   allowed_origins?: unknown;
   port?: unknown;
   data_dir?: unknown;
@@ -110,6 +122,7 @@ const SECRET_SOURCES = [
   ['clientSecret', 'VEK_CLIENT_SECRET', 'client_secret'],
   ['subscribeKey', 'VEK_SUBSCRIBE_KEY', 'subscribe_key'],
   ['publishKey', 'VEK_PUBLISH_KEY', 'publish_key'],
+  ['pubnubSecretKey', 'VEK_PUBNUB_SECRET_KEY', 'pubnub_secret_key'],
 ] as const;
 
 const FORMATS: Record<(typeof SECRET_SOURCES)[number][0], RegExp> = {
@@ -118,6 +131,7 @@ const FORMATS: Record<(typeof SECRET_SOURCES)[number][0], RegExp> = {
   clientSecret: /^[0-9a-f]{64}$/,
   subscribeKey: /^[a-z]{1,5}-[a-z]-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
   publishKey: /^[a-z]{1,5}-[a-z]-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+  pubnubSecretKey: /^sec-[a-z]-[A-Za-z0-9+/=_-]{24,200}$/,
 };
 
 function readConfigFile(path: string): ConfigFile {
@@ -181,13 +195,17 @@ export function loadSettings(env: Env = process.env): RunSettings {
   const dataDir = env.VEK_DATA_DIR ?? (typeof file.data_dir === 'string' ? file.data_dir : DEFAULT_DATA_DIR);
   if (dataDir.length === 0) throw new Error('VEK_DATA_DIR must not be empty');
 
-  const service: ServiceSettings = { ...DEV_SETTINGS, allowedOrigins: [] };
+  const channelsText = env.VEK_CHANNELS ?? (typeof file.channels === 'string' ? file.channels : 'relay');
+  if (channelsText !== 'relay' && channelsText !== 'hosted') throw new Error('VEK_CHANNELS must be "relay" or "hosted"');
+
+  const service: ServiceSettings = { ...DEV_SETTINGS, channels: channelsText, allowedOrigins: [] };
   const missing: string[] = [];
   for (const [member, envName, fileName] of SECRET_SOURCES) {
     const fromFile = file[fileName];
     const given = env[envName] ?? (typeof fromFile === 'string' ? fromFile : undefined);
     if (given === undefined || given === '') {
-      if (mode === 'production') missing.push(envName);
+      // The hosted service's secret key has no development value that could work there.
+      if (mode === 'production' || (member === 'pubnubSecretKey' && channelsText === 'hosted')) missing.push(envName);
       continue;
     }
     if (!FORMATS[member].test(given)) throw new Error(`${envName} has the wrong form`);
@@ -196,7 +214,9 @@ export function loadSettings(env: Env = process.env): RunSettings {
     }
     service[member] = given;
   }
-  if (missing.length > 0) throw new Error(`production mode needs these settings: ${missing.join(', ')}`);
+  if (missing.length > 0) {
+    throw new Error(`${mode === 'production' ? 'production mode' : 'hosted channels'} need${mode === 'production' ? 's' : ''} these settings: ${missing.join(', ')}`);
+  }
 
   const origins = env.VEK_ALLOWED_ORIGINS
     ? env.VEK_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
@@ -238,5 +258,5 @@ export function loadSettings(env: Env = process.env): RunSettings {
 export function describeSettings(s: RunSettings, env: Env = process.env): string {
   const given = SECRET_SOURCES.filter(([, envName]) => env[envName]).length;
   const source = env.VEK_CONFIG ? `config file and environment` : given > 0 ? 'environment' : 'development defaults';
-  return `mode ${s.mode}, listening on ${s.host}:${s.port}, data in ${s.dataDir}, secrets from ${source}, metrics ${s.mode === 'development' ? 'open' : s.metricsToken ? 'with a token' : 'off'}`;
+  return `mode ${s.mode}, listening on ${s.host}:${s.port}, data in ${s.dataDir}, channels on the ${s.service.channels === 'relay' ? 'built-in relay' : 'hosted service'}, secrets from ${source}, metrics ${s.mode === 'development' ? 'open' : s.metricsToken ? 'with a token' : 'off'}`;
 }

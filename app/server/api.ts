@@ -13,6 +13,7 @@ import type { Profile } from '../base/recordTypes.ts';
 import { errorMessage, isSuccessStatus, noAnswer, readAnswer } from './apiAnswer.ts';
 import {
   readAccessToken,
+  readChannelGrant,
   readBlocked,
   readFavorites,
   readMissed,
@@ -260,5 +261,8 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
       send(
         { op: 'usernameCheck', method: 'POST', path: '/users/username_check', auth: true, body: jsonBody({ username }) },
       ),
+
+    channelGrant: (uuid, channels, withToken) =>
+      send({ op: 'channelGrant', method: 'POST', path: '/channel_grant', auth: withToken, body: { uuid, channels } }, readChannelGrant),
   };
 }

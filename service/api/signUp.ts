@@ -112,6 +112,8 @@ function accessToken(s: Services, c: Call) {
   const tokenTaken = s.users.signIn(user.id, device.uuid, deviceJson, sha256(token), device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
   if (tokenRefusal) s.log(`sign-in: user ${user.id} named a push subscription that is refused (${tokenRefusal}); not taken`);
+  // The earlier access tokens are over, and so are the channel tokens issued under them.
+  s.channelGrants.revokeUser(user.id);
   // The sign-in stands; only the push token, which belongs to another device, is not taken.
   if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };

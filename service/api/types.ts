@@ -9,6 +9,7 @@ import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { SmsSender } from '../sms/smsSender.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
+import type { ChannelGrants } from '../channels/grants.ts';
 import type { UploadGate } from './uploadGate.ts';
 import type { RequestLimiter } from './requestLimits.ts';
 
@@ -27,6 +28,7 @@ export interface Services {
   /** Why a device of this platform may not hand in this push token (a browser's subscription names a host not allowed), if so. */
   pushTokenRefusal: (platform: string, token: string) => string | undefined;
   signUpLimiter: SignUpLimiter;
+  channelGrants: ChannelGrants;
   uploads: UploadGate;
   requestLimiter: RequestLimiter;
 }
