@@ -208,11 +208,12 @@ export function createService(opts: ServiceOptions): Service {
       }).relay
     : undefined;
   const cors = createCors(opts.settings.allowedOrigins);
-  const countBuffered = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM channel_messages');
+  // The relay keeps the buffer's table; a service whose channels are hosted has none.
+  const countBuffered = relay ? db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM channel_messages') : undefined;
   metrics.watch({
     openLongPolls: () => relay?.openLongPolls() ?? 0,
     openPushStreams: () => push.openStreamCount(),
-    bufferedMessages: () => countBuffered.get()!.n,
+    bufferedMessages: () => countBuffered?.get()?.n ?? 0,
     pendingPushes: () => delivery.pending(),
   });
   const appHeaders = { ...ISOLATION_HEADERS, ...securityHeaders({ framing: 'self', connectSources: opts.connectSources }) };
