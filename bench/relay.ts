@@ -5,7 +5,7 @@
 // between its two users, every line carries its sender's number (checked against the grant)
 // and every message is written to the database (a file in a temporary folder).
 //
-//   npx tsx bench/relay.ts [subscribers=1000,10000] [rounds=12]
+//   npx tsx bench/relay.ts [subscribers=1000,10000] [rounds=12] [alternations=3]
 //
 // The app's pattern: phones talk in pairs, one channel per conversation. Every phone holds a
 // long-poll on its pair's channel; in each round one phone of every pair publishes a line on
@@ -72,6 +72,8 @@ function bareServer(): http.Server {
     if (kind === 'sub' && name) {
       const c = channel(name);
       const after = Number(url.searchParams.get('after') ?? 0);
+      // The handshake (after=-1) learns the current sequence number, as the relay's does its cursor.
+      if (after < 0) return answer(res, c, c.seq);
       if (c.seq > after) return answer(res, c, after);
       const w = { after, res };
       c.waiting.add(w);
@@ -111,7 +113,9 @@ function runServer(kind: ServerKind) {
   const server = kind === 'bare' ? bareServer() : kind === 'service' ? createBenchService(SUB, PUB) : relayServer();
   server.maxConnections = MAX_SUBSCRIBERS * 2;
   server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => process.send!({ port: (server.address() as AddressInfo).port }));
-  process.on('message', () => {
+  process.on('message', (m: unknown) => {
+    // The parent reads the server's CPU time before and after each run.
+    if (m === 'cpu') return process.send!({ cpu: process.cpuUsage() });
     server.closeAllConnections();
     server.close(() => process.exit(0));
   });
@@ -138,24 +142,39 @@ const authOf = (auth: string) => (auth ? `&auth=${encodeURIComponent(auth)}` : '
 /** One phone's long-poll loop on its pair's channel. */
 async function phone(kind: ServerKind, port: number, me: BenchPair['phones'][number], channel: string, onMessage: (p: Payload) => void, stopped: () => boolean) {
   const id = encodeURIComponent(me.id);
-  let cursor = '0';
+  let cursor: string;
   if (kind !== 'bare') {
     const body = await httpGet(port, `/v2/subscribe/${SUB}/${channel}/0?ee=&uuid=${id}${authOf(me.auth)}`);
     const first = JSON.parse(body) as { t?: { t: string } };
     if (!first.t) throw new Error(`subscribe refused: ${body.slice(0, 200)}`);
     cursor = first.t.t;
+  } else {
+    cursor = String((JSON.parse(await httpGet(port, `/sub/${channel}?after=-1`)) as { t: number }).t);
   }
+  // A line handed over twice counts once.
+  const seen = new Set<number>();
   process.send!({ connected: 1 });
   while (!stopped()) {
     const path = kind !== 'bare' ? `/v2/subscribe/${SUB}/${channel}/0?ee=&tt=${cursor}&tr=1&uuid=${id}${authOf(me.auth)}` : `/sub/${channel}?after=${cursor}`;
     const body = await httpGet(port, path).catch(() => '');
-    if (!body) {
+    let answer: { t?: { t: string } | number; m?: ({ d: Payload } | Payload)[] } = {};
+    try {
+      answer = JSON.parse(body) as typeof answer;
+    } catch {
+      // Counted below.
+    }
+    if (answer.t === undefined || !Array.isArray(answer.m)) {
+      process.send!({ pollFailed: 1 });
       await sleep(10);
       continue;
     }
-    const answer = JSON.parse(body) as { t: { t: string } | number; m: ({ d: Payload } | Payload)[] };
     cursor = typeof answer.t === 'number' ? String(answer.t) : answer.t.t;
-    for (const m of answer.m) onMessage('d' in m ? m.d : m);
+    for (const m of answer.m) {
+      const p = 'd' in m ? m.d : m;
+      if (seen.has(p.round)) continue;
+      seen.add(p.round);
+      onMessage(p);
+    }
   }
 }
 
@@ -165,6 +184,7 @@ function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
   const latencies: number[] = [];
   const received = new Map<number, number>();
   let stopped = false;
+  let publishFailed = 0;
   const onMessage = (p: Payload) => {
     latencies.push(clockMs() - p.sentAt);
     const n = (received.get(p.round) ?? 0) + 1;
@@ -195,13 +215,17 @@ function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
           kind === 'bare'
             ? `/pub/${pair.channel}/${text}`
             : `/publish/${PUB}/${SUB}/0/${pair.channel}/0/${text}?uuid=${encodeURIComponent(from.id)}${authOf(from.auth)}`;
-        void httpGet(port, path).catch(() => undefined);
+        void httpGet(port, path)
+          .catch(() => '')
+          .then((answer) => {
+            if (!answer.startsWith('[1,')) publishFailed++;
+          });
       }
       return;
     }
     stopped = true;
     agent.destroy();
-    process.send!({ latencies }, () => process.exit(0));
+    process.send!({ latencies, publishFailed }, () => process.exit(0));
   });
 }
 
@@ -223,38 +247,63 @@ const firstMessage = <T>(child: ChildProcess, pick: (m: Record<string, unknown>)
     child.on('message', on);
   });
 
-interface Result {
-  /** Signing up the users, their requests and grants (the service only). */
+interface RunningServer {
+  kind: ServerKind;
+  process: ChildProcess;
+  port: number;
+  pairs: BenchPair[];
   setupSeconds: number;
+}
+
+async function startServer(kind: ServerKind, pairs: number): Promise<RunningServer> {
+  const child = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: kind });
+  const port = await firstMessage(child, (m) => (typeof m.port === 'number' ? m.port : undefined));
+  const setupStart = Date.now();
+  const setup = kind === 'service' ? await grantedBenchPairs(`http://127.0.0.1:${port}`, pairs) : openPairs(pairs);
+  return { kind, process: child, port, pairs: setup, setupSeconds: (Date.now() - setupStart) / 1000 };
+}
+
+async function stopServer(s: RunningServer) {
+  s.process.send('stop');
+  await new Promise((r) => s.process.once('exit', r));
+}
+
+const serverCpu = (s: RunningServer) =>
+  (async () => {
+    const got = firstMessage(s.process, (m) => (m.cpu ? (m.cpu as NodeJS.CpuUsage) : undefined));
+    s.process.send('cpu');
+    const { user, system } = await got;
+    return (user + system) / 1000;
+  })();
+
+interface Result {
+  /** Over every delivery a sent line owed (a lost one counts as never arriving). */
   p50: number;
   p99: number;
   deliveries: number;
   expected: number;
+  publishFailed: number;
+  pollFailed: number;
+  /** The server's CPU time per delivery, in ms. */
+  cpuPerDelivery: number;
 }
 
-async function measure(server: ServerKind, subscribers: number, rounds: number, processes: number): Promise<Result> {
-  const srv = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: server });
-  const port = await firstMessage(srv, (m) => (typeof m.port === 'number' ? m.port : undefined));
-  const pairs = Math.floor(subscribers / 2);
-  const setupStart = Date.now();
-  const setup = server === 'service' ? await grantedBenchPairs(`http://127.0.0.1:${port}`, pairs) : openPairs(pairs);
-  const setupSeconds = (Date.now() - setupStart) / 1000;
-
+/** One run of fresh phones against a running server. */
+async function measure(server: RunningServer, rounds: number, processes: number): Promise<Result> {
+  const pairs = server.pairs.length;
   const children: ChildProcess[] = [];
   let connected = 0;
+  let pollFailed = 0;
   const acks = new Map<number, number>();
   for (let p = 0, first = 0; p < processes; p++) {
     const count = Math.floor(pairs / processes) + (p < pairs % processes ? 1 : 0);
-    const child = spawn({
-      VEK_BENCH_ROLE: 'phones',
-      VEK_BENCH_KIND: server,
-      VEK_BENCH_PORT: String(port),
-    });
+    const child = spawn({ VEK_BENCH_ROLE: 'phones', VEK_BENCH_KIND: server.kind, VEK_BENCH_PORT: String(server.port) });
     // Grants are too long for the environment; they go over the IPC channel.
-    child.send({ setup: setup.slice(first, first + count) });
+    child.send({ setup: server.pairs.slice(first, first + count) });
     first += count;
     child.on('message', (m: Record<string, unknown>) => {
       if (m.connected) connected++;
+      if (m.pollFailed) pollFailed++;
       if (typeof m.round === 'number') acks.set(m.round, (acks.get(m.round) ?? 0) + 1);
     });
     children.push(child);
@@ -264,6 +313,7 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
   // Every phone's first long-poll held.
   await sleep(500);
 
+  const cpuBefore = await serverCpu(server);
   let done = 0;
   for (let round = 0; round < rounds && Date.now() < deadline; round++) {
     for (const child of children) child.send({ round });
@@ -273,21 +323,36 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
     // Let every phone get its next poll in before the next round.
     await sleep(PAUSE_BETWEEN_ROUNDS_MS);
   }
+  const cpuMs = (await serverCpu(server)) - cpuBefore;
 
   const latencies: number[] = [];
+  let publishFailed = 0;
   await Promise.all(
     children.map(async (child) => {
-      const got = firstMessage(child, (m) => (Array.isArray(m.latencies) ? (m.latencies as number[]) : undefined));
+      const got = firstMessage(child, (m) => (Array.isArray(m.latencies) ? (m as { latencies: number[]; publishFailed: number }) : undefined));
       child.send({ stop: true });
-      latencies.push(...(await got));
+      const r = await got;
+      latencies.push(...r.latencies);
+      publishFailed += r.publishFailed;
     }),
   );
-  srv.send('stop');
-  await new Promise((r) => srv.once('exit', r));
+  const expected = done * pairs * 2;
+  const deliveries = latencies.length;
   const sorted = latencies.sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { setupSeconds, p50: at(0.5), p99: at(0.99), deliveries: sorted.length, expected: done * pairs * 2 };
+  // Percentiles over every delivery owed: what never came counts as slower than anything that did.
+  const at = (q: number) => {
+    const i = Math.min(expected - 1, Math.floor(q * expected));
+    return i < sorted.length ? sorted[i]! : Infinity;
+  };
+  return { p50: at(0.5), p99: at(0.99), deliveries, expected, publishFailed, pollFailed, cpuPerDelivery: cpuMs / Math.max(1, deliveries) };
 }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'lost');
+const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
 
 if (role === 'server') {
   runServer(process.env.VEK_BENCH_KIND as ServerKind);
@@ -298,35 +363,53 @@ if (role === 'server') {
     .split(',')
     .map((s) => Math.max(2, Math.min(MAX_SUBSCRIBERS, Number(s) || 0)));
   const rounds = Math.max(1, Math.min(100, Number(process.argv[3] ?? 12) || 12));
+  const repeats = Math.max(3, Math.min(20, Number(process.argv[4] ?? 3) || 3));
   const processes = Math.max(1, Math.min(8, availableParallelism() - 2));
-  const pairs = (subscribers: number) => Math.floor(subscribers / 2);
+  const names: Record<ServerKind, string> = { bare: 'bare node:http relay', relay: 'channel relay alone', service: 'relay in the service' };
   for (const subscribers of sizes) {
-    console.log(`${subscribers} phones in pairs, one channel per pair, ${processes} client processes, ${rounds} rounds of one line per pair, loopback`);
-    // Alternating, the bare relay first each time.
-    const bare = await measure('bare', subscribers, rounds, processes);
-    const relay = await measure('relay', subscribers, rounds, processes);
-    const service = await measure('service', subscribers, rounds, processes);
-    const rows = [
-      ['bare node:http relay', bare],
-      ['channel relay alone', relay],
-      ['relay in the service', service],
-    ] as const;
-    for (const [name, r] of rows) {
-      console.log(`  ${name.padEnd(22)} deliveries ${String(r.deliveries).padStart(7)}/${r.expected}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
-    }
+    const pairs = Math.floor(subscribers / 2);
     console.log(
-      `  relay in the service: ${(service.p50 / relay.p50).toFixed(2)}x p50, ${(service.p99 / relay.p99).toFixed(2)}x p99 of the relay alone` +
-        ` (grants checked, numbers checked, buffer on disk; ${pairs(subscribers) * 2} users signed up in ${service.setupSeconds.toFixed(1)} s beforehand)`,
+      `${subscribers} phones in pairs, one channel per pair, ${processes} client processes, ${repeats} alternations of ${rounds} rounds of one line per pair, loopback`,
     );
+    // All three servers stay up for the whole size, so the signed-up users and their grants
+    // serve every run; each run has fresh phones. The runs alternate bare, relay, service.
+    const servers = [await startServer('bare', pairs), await startServer('relay', pairs), await startServer('service', pairs)];
+    console.log(`  ${pairs * 2} users signed up with their requests and grants in ${servers[2]!.setupSeconds.toFixed(1)} s beforehand`);
+    const results = new Map<ServerKind, Result[]>(servers.map((s) => [s.kind, []]));
+    for (let r = 0; r < repeats; r++) for (const s of servers) results.get(s.kind)!.push(await measure(s, rounds, processes));
+    for (const s of servers) await stopServer(s);
+
+    const bare = results.get('bare')!;
+    const med = (kind: ServerKind, pick: (r: Result) => number) => median(results.get(kind)!.map(pick));
+    console.log('  row                    p50 ms (spread)        p99 ms (spread)        CPU/delivery ms   lost   failed');
+    for (const kind of ['bare', 'relay', 'service'] as const) {
+      const rs = results.get(kind)!;
+      const lost = rs.reduce((n, x) => n + x.expected - x.deliveries, 0);
+      const failed = rs.reduce((n, x) => n + x.publishFailed + x.pollFailed, 0);
+      const p50 = `${fmt(med(kind, (x) => x.p50))} (${spread(rs.map((x) => x.p50))})`;
+      const p99 = `${fmt(med(kind, (x) => x.p99))} (${spread(rs.map((x) => x.p99))})`;
+      console.log(`  ${names[kind].padEnd(22)} ${p50.padEnd(22)} ${p99.padEnd(22)} ${med(kind, (x) => x.cpuPerDelivery).toFixed(4).padEnd(17)} ${String(lost).padEnd(6)} ${failed}`);
+    }
+    for (const kind of ['relay', 'service'] as const) {
+      const ratio = (pick: (r: Result) => number) => (med(kind, pick) / median(bare.map(pick))).toFixed(2);
+      console.log(
+        `  ${names[kind]} / bare: p50 ${ratio((x) => x.p50)}x, p99 ${ratio((x) => x.p99)}x, CPU per delivery ${ratio((x) => x.cpuPerDelivery)}x`,
+      );
+    }
     // For the table of `npm run bench` (bench/report.ts).
-    for (const [name, r] of [['relay', relay], ['relay in the service (grants, buffer on disk)', service]] as const) {
-      for (const [q, value, baseline] of [['p50', r.p50, bare.p50], ['p99', r.p99, bare.p99]] as const) {
+    for (const [name, kind] of [['relay', 'relay'], ['relay in the service (grants, buffer on disk)', 'service']] as const) {
+      for (const q of ['p50', 'p99'] as const) {
         console.log(
           'BENCH ' +
-            JSON.stringify({ figure: `${name}, ${subscribers} phones in pairs, line delivered ${q}`, value, baseline, baselineName: 'bare node:http long-poll relay', unit: 'ms' }),
+            JSON.stringify({
+              figure: `${name}, ${subscribers} phones in pairs, line delivered ${q}`,
+              value: med(kind, (x) => x[q]),
+              baseline: median(bare.map((x) => x[q])),
+              baselineName: 'bare node:http long-poll relay',
+              unit: 'ms',
+            }),
         );
       }
-      if (r.deliveries < r.expected) console.log(`  ${name} lost ${r.expected - r.deliveries} deliveries`);
     }
   }
   agent.destroy();
