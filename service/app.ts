@@ -270,7 +270,7 @@ export function createService(opts: ServiceOptions): Service {
         sendError(res, 500, 'ERR_INTERNAL');
       }
       // What is left of the body is dropped; a connection said to close is closed after the answer.
-      if (!req.complete) req.resume();
+      if (!req.complete) discardBody(req);
       finish();
     };
     const succeeded = (result: unknown) => {

@@ -63,6 +63,20 @@ describe('an oversized body', () => {
     await c.closed;
   });
 
+  it('sent with a call that reads no body, without end: drained only so far, then the connection is closed', async () => {
+    const c = await openRaw(t.base);
+    c.send(`GET /heartbeat HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\nAuthorization: OAuth ${alice.token}\r\n\r\n`);
+    const chunk = `${(256 * 1024).toString(16)}\r\n${'x'.repeat(256 * 1024)}\r\n`;
+    let sent = 0;
+    while (!c.isClosed() && sent < 2 * DRAIN_MAX) {
+      c.send(chunk);
+      sent += 256 * 1024;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(sent).toBeLessThan(2 * DRAIN_MAX);
+    await c.closed;
+  });
+
   it('far too large to read: answered at once with Connection: close, and closed', async () => {
     const c = await openRaw(t.base);
     // Only the head is sent: the service must not wait for megabytes it will not read.

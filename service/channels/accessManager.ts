@@ -10,8 +10,8 @@ import type { Db } from '../store/database.ts';
 import { isValidChannelName } from './channelNames.ts';
 import { keyMatcher } from './keys.ts';
 import { ensureRelayTables } from './relayTables.ts';
-import { corsHeaders } from './replies.ts';
-import { readBody } from './requestBody.ts';
+import { decodeBody, discardBody, readBody } from '../http/body.ts';
+import { answerPam as sendPam } from './protocolAnswers.ts';
 import { checkSignature } from './requestSignature.ts';
 import { MAX_TOKEN_LENGTH, READ, signToken, tokenExpiry, verifyToken, WRITE, type TokenContent } from './accessToken.ts';
 
@@ -112,18 +112,6 @@ function pamError(status: number, message: string, source: string, details?: str
   };
 }
 
-function sendPam(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent || res.writableEnded || res.destroyed) return;
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-cache',
-    ...corsHeaders(req),
-  });
-  res.end(text);
-}
-
 export function createAccessManager(opts: AccessManagerOptions): AccessManager {
   const { secretKey, now } = opts;
   const signatureNow = opts.signatureNow ?? Date.now;
@@ -169,12 +157,13 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
 
   const grant = (req: IncomingMessage, res: ServerResponse) => {
     const contentType = String(req.headers['content-type'] ?? '');
-    readBody(req, MAX_GRANT_BODY)
-      .then((read) => {
-        if (!read.ok) {
-          if (read.reason === 'unreadable') return res.destroy();
-          res.setHeader('Connection', 'close');
-          return sendPam(req, res, 413, pamError(413, 'Request Entity Too Large', 'grant'));
+    readBody(req, { maxBytes: MAX_GRANT_BODY, drainBytes: MAX_GRANT_BODY }, (body) => {
+      try {
+        if (!body.ok && body.reason === 'unreadable') return res.destroy();
+        const read = body.ok ? decodeBody(body.bytes, req.headers['content-encoding'], MAX_GRANT_BODY) : undefined;
+        if (!read?.ok) {
+          if (!body.ok && body.closeConnection) res.setHeader('Connection', 'close');
+          return sendPam(req, res, read ? 400 : 413, read ? pamError(400, 'Invalid JSON', 'grant', 'The body cannot be decoded.') : pamError(413, 'Request Entity Too Large', 'grant'));
         }
         if (!signed(req, res, read.text)) return;
         if (!/^application\/json\b/i.test(contentType)) {
@@ -207,10 +196,10 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
           meta: permissions.meta,
         });
         sendPam(req, res, 200, { status: 200, data: { message: 'Success', token }, service: 'Access Manager' });
-      })
-      .catch(() => {
-        if (!res.headersSent) sendPam(req, res, 500, pamError(500, 'Internal Server Error', 'grant'));
-      });
+      } catch {
+        sendPam(req, res, 500, pamError(500, 'Internal Server Error', 'grant'));
+      }
+    });
   };
 
   const revoke = (req: IncomingMessage, res: ServerResponse, encoded: string) => {
@@ -235,16 +224,16 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
       // /v3/pam/{sub_key}/grant[/{token}]
       const parts = path.split('/');
       if (parts[4] !== 'grant' || parts.length > 6 || !isSubscribeKey(parts[3])) {
-        req.resume();
+        discardBody(req, MAX_GRANT_BODY);
         sendPam(req, res, parts[4] === 'grant' && parts.length <= 6 ? 400 : 404, pamError(parts[4] === 'grant' ? 400 : 404, parts[4] === 'grant' ? 'Invalid Subscribe Key' : 'Not Found', 'grant'));
         return true;
       }
       if (parts.length === 5 && req.method === 'POST') grant(req, res);
       else if (parts.length === 6 && req.method === 'DELETE') {
-        req.resume();
+        discardBody(req, MAX_GRANT_BODY);
         revoke(req, res, parts[5]!);
       } else {
-        req.resume();
+        discardBody(req, MAX_GRANT_BODY);
         sendPam(req, res, 405, pamError(405, 'Method Not Allowed', 'grant'));
       }
       return true;

@@ -25,9 +25,9 @@ import type { BeforePublish } from './beforePublish.ts';
 import { keyMatcher } from './keys.ts';
 import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { rateLimitedLog } from './rateLimitedLog.ts';
-import { discardBody, readBody } from './requestBody.ts';
-import { sendJson, sendPreflight, serviceError } from './replies.ts';
+import { answer, forbidden, sendPreflight, serviceError } from './protocolAnswers.ts';
 import { createTimetokenSource, parseTimetoken } from './timetoken.ts';
+import { decodeBody, discardBody, drainable, readBody } from '../http/body.ts';
 import { createRateWindow } from '../http/rateWindow.ts';
 
 export interface RelayOptions {
@@ -60,6 +60,8 @@ export interface ChannelRelay {
 /** The service refuses messages larger than 32 KiB. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
 const MAX_POST_BYTES = 64 * 1024;
+/** A refused publish body is drained up to its limit again; past that the connection closes. */
+const POST_LIMITS = { maxBytes: MAX_POST_BYTES, drainBytes: MAX_POST_BYTES };
 const MAX_META_BYTES = 2048;
 const MAX_PER_ANSWER = 100;
 /** Two lines a second on average, with room for the burst of an outbox that comes back online. */
@@ -131,7 +133,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     const verdict = accessManager.check(url.searchParams.get('auth'), url.searchParams.get('uuid'), channels, mode);
     if (verdict.ok) return verdict.token;
     note(`refused a ${what}: ${verdict.why}`);
-    sendJson(req, res, 403, forbidden(verdict.refused));
+    answer(req, res, 403, forbidden(verdict.refused));
     return undefined;
   };
 
@@ -176,7 +178,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     const verdict = accessManager?.check(w.auth, w.uuid, w.channels, 'read');
     if (verdict && !verdict.ok) {
       note(`refused a held subscribe: ${verdict.why}`);
-      return sendJson(w.req, w.res, 403, forbidden(verdict.refused));
+      return answer(w.req, w.res, 403, forbidden(verdict.refused));
     }
     const key = memo && `${w.cursor}|${w.channels.join(',')}`;
     let text = key !== undefined ? memo!.get(key) : undefined;
@@ -185,37 +187,37 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       text = answerText(next, messages);
       if (key !== undefined) memo!.set(key, text);
     }
-    sendJson(w.req, w.res, 200, text);
+    answer(w.req, w.res, 200, text);
   };
 
   const subscribe = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
     // /v2/subscribe/{sub_key}/{channels}/0
-    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Subscribe'));
-    if (parts.length !== 6 || parts[5] !== '0') return sendJson(req, res, 404, serviceError(404, 'Not Found', 'Subscribe'));
+    if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Subscribe'));
+    if (parts.length !== 6 || parts[5] !== '0') return answer(req, res, 404, serviceError(404, 'Not Found', 'Subscribe'));
     if (!isSubscribeKey(decodeSegment(parts[3]!))) {
       note('refused a subscribe: wrong subscribe key');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
     }
     const channels = parseChannelList(parts[4]!);
     if (!channels) {
       note('refused a subscribe: bad channel list');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Subscribe'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Arguments', 'Subscribe'));
     }
     const cursor = parseTimetoken(url.searchParams.get('tt'));
-    if (cursor === undefined) return sendJson(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
+    if (cursor === undefined) return answer(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
     if (!granted(req, res, url, channels, 'read', 'subscribe')) return;
 
     const current = timetokens.cursor();
     // The handshake (no cursor yet) and a cursor from the future (our clock went back, or the
     // relay restarted) both get the current cursor at once, so the client resynchronises.
-    if (cursor === 0n || cursor > current) return sendJson(req, res, 200, answerText(current, []));
+    if (cursor === 0n || cursor > current) return answer(req, res, 200, answerText(current, []));
 
     const owed = collect(channels, cursor);
-    if (owed.messages.length > 0) return sendJson(req, res, 200, answerText(owed.next, owed.messages));
+    if (owed.messages.length > 0) return answer(req, res, 200, answerText(owed.next, owed.messages));
 
     if (waiterCount >= maxWaiting) {
       note('refused a subscribe: too many held polls');
-      return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Subscribe'));
+      return answer(req, res, 503, serviceError(503, 'Service Unavailable', 'Subscribe'));
     }
     const w: Waiter = {
       req,
@@ -244,20 +246,20 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, token: VerifiedToken | true) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
-      return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
+      return answer(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
     }
     let message: unknown;
     try {
       message = JSON.parse(payload);
     } catch {
       note('refused a publish: not JSON');
-      return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+      return answer(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
     }
     if (beforePublish) {
       const outcome = beforePublish({ message, channels: [channel], params: Object.fromEntries(url.searchParams) });
       if (!outcome.ok) {
         note('refused a publish: the Before Publish Function aborted it');
-        return sendJson(req, res, 403, forbidden([channel]));
+        return answer(req, res, 403, forbidden([channel]));
       }
     }
 
@@ -268,7 +270,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (owner !== undefined) {
       if (!publishes.allows(owner)) {
         note('refused a publish: too many from one user');
-        return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+        return answer(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
       }
       publishes.count(owner);
     }
@@ -298,8 +300,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     }
     if (refusal) {
       note(`refused a publish: ${refusal === 'owner' ? 'one user\'s share' : refusal === 'channel' ? 'the channel\'s share' : 'the buffer'} is full`);
-      if (refusal === 'full') return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-      return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+      if (refusal === 'full') return answer(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
+      return answer(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
     }
     store.add({ channel, timetoken, storedAt: now(), envelopeJson, owner });
     const set = waiting.get(channel);
@@ -307,33 +309,33 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       const memo = new Map<string, string>();
       for (const w of [...set]) answerWaiter(w, memo);
     }
-    sendJson(req, res, 200, `[1,"Sent","${timetoken}"]`);
+    answer(req, res, 200, `[1,"Sent","${timetoken}"]`);
   };
 
   const publish = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
     // /publish/{pub_key}/{sub_key}/0/{channel}/0[/{message}]
     const byPost = req.method === 'POST';
-    if (!byPost && req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Publish'));
+    if (!byPost && req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Publish'));
     const expected = byPost ? 7 : 8;
     if (parts.length !== expected || parts[4] !== '0' || parts[6] !== '0') {
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Publish'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Arguments', 'Publish'));
     }
     if (!isSubscribeKey(decodeSegment(parts[3]!))) {
       note('refused a publish: wrong subscribe key');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
     }
     if (!isPublishKey(decodeSegment(parts[2]!))) {
       note('refused a publish: wrong publish key');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Key'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Key'));
     }
     const channel = decodeSegment(parts[5]!);
     if (channel === undefined || !isValidChannelName(channel)) {
       note('refused a publish: bad channel name');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Channel', 'Publish'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Channel', 'Publish'));
     }
     // A refused body is drained so the connection can carry the next call; one that may be
     // too large to drain closes the connection, and the answer must say so before it goes.
-    if (byPost && !(Number(req.headers['content-length']) <= MAX_POST_BYTES)) res.setHeader('Connection', 'close');
+    if (byPost && !drainable(req, { maxBytes: 0, drainBytes: MAX_POST_BYTES })) res.setHeader('Connection', 'close');
     const token = granted(req, res, url, [channel], 'write', 'publish');
     if (!token) {
       if (byPost) discardBody(req, MAX_POST_BYTES);
@@ -342,69 +344,72 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
     if (!byPost) {
       const payload = decodeSegment(parts[7]!);
-      if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+      if (payload === undefined) return answer(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
       return publishMessage(req, res, url, channel, payload, token);
     }
 
-    readBody(req, MAX_POST_BYTES)
-      .then((body) => {
-        if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-        if (body.ok) return publishMessage(req, res, url, channel, body.text, token);
-        if (body.reason === 'unreadable') {
+    readBody(req, POST_LIMITS, (read) => {
+      try {
+        if (closed) return answer(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
+        if (!read.ok && read.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
         }
+        const body = read.ok ? decodeBody(read.bytes, req.headers['content-encoding'], MAX_POST_BYTES) : read;
+        if (body.ok) return publishMessage(req, res, url, channel, body.text, token);
         if (body.reason === 'unsupported') {
           note('refused a publish: unknown content encoding');
-          return sendJson(req, res, 415, `[0,"Unsupported Content-Encoding","${timetokens.cursor()}"]`);
+          return answer(req, res, 415, `[0,"Unsupported Content-Encoding","${timetokens.cursor()}"]`);
         }
         if (body.reason === 'undecodable') {
           note('refused a publish: broken compression');
-          return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
+          return answer(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
         }
         note('refused a publish: message too large');
-        // The rest of the body is not read, so the connection cannot be reused.
-        res.setHeader('Connection', 'close');
-        sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
-      })
-      .catch((err: unknown) => failed(req, res, err));
+        // The rest of the body was not read, so the connection cannot be reused.
+        if (!read.ok && read.closeConnection) res.setHeader('Connection', 'close');
+        answer(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
+      } catch (err) {
+        failed(req, res, err);
+      }
+    });
   };
 
   // ---- presence and time ----
 
   const presence = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
     // /v2/presence/sub-key/{sub_key}/channel/{channels}/heartbeat|leave
-    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Presence'));
+    if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Presence'));
     const action = parts[7];
     if (parts.length !== 8 || parts[3] !== 'sub-key' || parts[5] !== 'channel' || (action !== 'heartbeat' && action !== 'leave')) {
-      return sendJson(req, res, 404, serviceError(404, 'Not Found', 'Presence'));
+      return answer(req, res, 404, serviceError(404, 'Not Found', 'Presence'));
     }
     if (!isSubscribeKey(decodeSegment(parts[4]!))) {
       note(`refused a presence ${action}: wrong subscribe key`);
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
     }
     const channels = parseChannelList(parts[6]!);
-    if (!channels) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'Presence'));
+    if (!channels) return answer(req, res, 400, serviceError(400, 'Invalid Arguments', 'Presence'));
     if (!granted(req, res, url, channels, 'read', `presence ${action}`)) return;
     // Presence is not tracked: nobody in this app asks who is on a channel.
-    if (action === 'leave') return sendJson(req, res, 200, { status: 200, message: 'OK', action: 'leave', service: 'Presence' });
-    return sendJson(req, res, 200, { status: 200, message: 'OK', service: 'Presence' });
+    if (action === 'leave') return answer(req, res, 200, { status: 200, message: 'OK', action: 'leave', service: 'Presence' });
+    return answer(req, res, 200, { status: 200, message: 'OK', service: 'Presence' });
   };
 
   // ---- history ----
 
   const history = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
     // /v2/history/sub-key/{sub_key}/channel/{channel}: what the relay still keeps, oldest first.
-    if (req.method !== 'GET') return sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'History'));
+    if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'History'));
     if (parts.length !== 7 || parts[3] !== 'sub-key' || parts[5] !== 'channel') {
-      return sendJson(req, res, 404, serviceError(404, 'Not Found', 'History'));
+      return answer(req, res, 404, serviceError(404, 'Not Found', 'History'));
     }
     if (!isSubscribeKey(decodeSegment(parts[4]!))) {
       note('refused a history call: wrong subscribe key');
-      return sendJson(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
+      return answer(req, res, 400, serviceError(400, 'Invalid Subscribe Key'));
     }
     const channel = decodeSegment(parts[6]!);
-    if (channel === undefined || !isValidChannelName(channel)) return sendJson(req, res, 400, serviceError(400, 'Invalid Arguments', 'History'));
+    if (channel === undefined || !isValidChannelName(channel)) return answer(req, res, 400, serviceError(400, 'Invalid Arguments', 'History'));
     if (!granted(req, res, url, [channel], 'read', 'history call')) return;
     const count = Math.min(MAX_PER_ANSWER, Math.max(1, Number(url.searchParams.get('count')) || MAX_PER_ANSWER));
     const withTokens = url.searchParams.get('include_token') === 'true';
@@ -416,13 +421,13 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     const first = kept[0]?.timetoken ?? 0n;
     const last = kept[kept.length - 1]?.timetoken ?? 0n;
     // The service writes start and end as bare numbers.
-    sendJson(req, res, 200, `[${JSON.stringify(items)},${first},${last}]`);
+    answer(req, res, 200, `[${JSON.stringify(items)},${first},${last}]`);
   };
 
   const failed = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
     note(`internal error: ${err instanceof Error ? err.name : 'unknown'}`);
     try {
-      sendJson(req, res, 500, serviceError(500, 'Internal Server Error', 'Relay'));
+      answer(req, res, 500, serviceError(500, 'Internal Server Error', 'Relay'));
     } catch {
       res.destroy();
     }
@@ -436,13 +441,13 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
         if (req.method === 'OPTIONS') {
           sendPreflight(req, res);
         } else if (closed) {
-          sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Relay'));
+          answer(req, res, 503, serviceError(503, 'Service Unavailable', 'Relay'));
         } else if (accessManager && accessManager.handle(req, res, url)) {
           // An Access Manager call, answered there.
         } else if (path === '/time/0') {
-          if (req.method !== 'GET') sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Time'));
+          if (req.method !== 'GET') answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Time'));
           // A bare number, as the service writes it (the SDK reads it without precision needs).
-          else sendJson(req, res, 200, `[${timetokens.cursor()}]`);
+          else answer(req, res, 200, `[${timetokens.cursor()}]`);
         } else {
           const parts = path.split('/');
           if (parts[1] === 'publish') publish(req, res, url, parts);
@@ -465,9 +470,4 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       for (const set of [...waiting.values()]) for (const w of [...set]) answerWaiter(w);
     },
   };
-}
-
-/** The hosted service's refusal of a call without a grant for its channels. */
-function forbidden(channels: string[]) {
-  return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
 }

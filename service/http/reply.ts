@@ -17,16 +17,15 @@ export function fail(status: number, message: string): never {
   throw new HttpError(status, message);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+/** Writes a whole answer, unless one has already gone out (a client that left, a second failure). */
+export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string>): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-  });
+  res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(text)) });
   res.end(text);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  sendText(res, status, JSON.stringify(value), { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
 }
 
 export function sendBody(res: ServerResponse, body: unknown, status = 200): void {

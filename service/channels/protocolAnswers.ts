@@ -1,6 +1,8 @@
-// Answers in the shapes the SDK parses: JSON with a JavaScript content type, CORS for browsers
-// that call the relay from another origin (the dev server), never cached.
+// The relay's answers in the shapes the SDK parses: JSON with a JavaScript content type, CORS
+// for browsers that call the relay from another origin (the dev server), never cached. They go
+// out through the service's one answer writer (http/reply.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from '../http/reply.ts';
 
 const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 const DEFAULT_ALLOWED_HEADERS = 'Content-Type, Content-Encoding, Accept';
@@ -16,16 +18,18 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
-export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown | string): void {
-  if (res.headersSent || res.writableEnded || res.destroyed) return;
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, {
+/** A channel call's answer: `body` as it is when a string (bare numbers, envelopes built ahead), else as JSON. */
+export function answer(req: IncomingMessage, res: ServerResponse, status: number, body: unknown | string): void {
+  sendText(res, status, typeof body === 'string' ? body : JSON.stringify(body), {
     'Content-Type': 'text/javascript; charset="UTF-8"',
-    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-cache',
     ...corsHeaders(req),
   });
-  res.end(text);
+}
+
+/** An Access Manager call's answer (plain JSON, as the hosted service writes it). */
+export function answerPam(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  sendText(res, status, JSON.stringify(body), { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache', ...corsHeaders(req) });
 }
 
 /** Answers a CORS preflight for any relay path. */
@@ -45,4 +49,9 @@ export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
 /** The error object the SDK reads from a refused request. */
 export function serviceError(status: number, message: string, service = 'Access Manager') {
   return { status, error: true, message, service };
+}
+
+/** The hosted service's refusal of a call without a grant for its channels. */
+export function forbidden(channels: string[]) {
+  return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
 }
