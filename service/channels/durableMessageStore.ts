@@ -1,29 +1,28 @@
-// The relay's buffer of recent messages in the service's SQLite database, so that a message
-// the relay acknowledged is still handed out after the process was killed and started again.
-// Same bounds as the in-memory store (per channel by count and size, per publisher by size,
-// overall by channels and size, each held by refusing, and by age); the counts per channel and
-// publisher are kept in memory and rebuilt from the table on start.
+// The relay's buffer of recent messages, answered from memory with the service's SQLite
+// database behind it, so that a message the relay acknowledged is still handed out after the
+// process was killed and started again: on start the buffer is read back from the table, and
+// the messages added since the last commit are written in one transaction (`commit`), which the
+// relay runs once per turn for all the publishes of that turn. Same bounds as the in-memory
+// store, which it is (per channel by count and size, per publisher by size, overall by channels
+// and size, each held by refusing, and by age).
 //
 // A publish is acknowledged only after its row is committed. With the database in WAL mode a
 // committed row survives the process being killed (synchronous=NORMAL risks only the last
 // commits on a power cut of the machine).
 import type { Db } from '../store/database.ts';
-import { createOwnerBook, DEFAULT_LIMITS, refusalOf, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
+import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { ensureRelayTables } from './relayTables.ts';
-
-interface ChannelBook {
-  count: number;
-  bytes: number;
-}
 
 interface Row {
   channel: string;
   timetoken: bigint;
   stored_at: bigint;
   envelope: string;
+  owner: string | null;
 }
 
 export interface DurableMessageStore extends MessageStore {
+  commit(): void;
   /** The highest timetoken ever stored, also of messages dropped since; 0 for a new database. */
   lastTimetoken(): bigint;
 }
@@ -39,86 +38,66 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
   );
   const readLast = db.prepare<[], { value: string }>(`SELECT value FROM channel_relay_state WHERE name = 'last_timetoken'`);
   const maxStored = db.prepare<[], { tt: bigint | null }>('SELECT MAX(timetoken) AS tt FROM channel_messages').safeIntegers(true);
-  const after = db
-    .prepare<[string, bigint], Row>(
-      'SELECT channel, timetoken, stored_at, envelope FROM channel_messages WHERE channel = ? AND timetoken > ? ORDER BY timetoken',
-    )
+  const everything = db
+    .prepare<[], Row>('SELECT channel, timetoken, stored_at, envelope, owner FROM channel_messages ORDER BY channel, timetoken')
     .safeIntegers(true);
-  const dropOld = db.prepare<[number], { channel: string; size: number; owner: string | null }>(
-    'DELETE FROM channel_messages WHERE stored_at < ? RETURNING channel, size, owner',
-  );
-  const books = db.prepare<[], { channel: string; count: number; bytes: number }>(
-    `SELECT channel, COUNT(*) AS count, SUM(size) AS bytes FROM channel_messages GROUP BY channel`,
-  );
-  const ownerBooks = db.prepare<[], { owner: string; bytes: number }>(
-    `SELECT owner, SUM(size) AS bytes FROM channel_messages WHERE owner IS NOT NULL GROUP BY owner`,
-  );
+  const dropOld = db.prepare<[number]>('DELETE FROM channel_messages WHERE stored_at < ?');
 
-  const channels = new Map<string, ChannelBook>();
-  const owners = createOwnerBook();
-  let totalBytes = 0;
-  for (const b of books.all()) {
-    channels.set(b.channel, { count: b.count, bytes: b.bytes });
-    totalBytes += b.bytes;
+  const memory = createMessageStore(limits);
+  for (const r of everything.iterate()) {
+    memory.add({ channel: r.channel, timetoken: r.timetoken, storedAt: Number(r.stored_at), envelopeJson: r.envelope, ...(r.owner !== null ? { owner: r.owner } : {}) });
   }
-  for (const o of ownerBooks.all()) owners.change(o.owner, o.bytes);
   const stored = maxStored.get()?.tt ?? 0n;
   const kept = readLast.get()?.value;
   let last = kept !== undefined && /^\d{1,20}$/.test(kept) && BigInt(kept) > stored ? BigInt(kept) : stored;
 
-  const add = db.transaction((message: StoredMessage) => {
-    const size = message.envelopeJson.length;
-    insert.run(message.channel, message.timetoken, message.storedAt, size, message.envelopeJson, message.owner ?? null);
-    if (message.timetoken > last) {
-      last = message.timetoken;
-      keepLast.run(String(last));
+  /** Added, not yet committed; ascending by timetoken. */
+  let staged: StoredMessage[] = [];
+  const write = db.transaction((batch: StoredMessage[]) => {
+    let highest = last;
+    for (const m of batch) {
+      insert.run(m.channel, m.timetoken, m.storedAt, m.envelopeJson.length, m.envelopeJson, m.owner ?? null);
+      if (m.timetoken > highest) highest = m.timetoken;
     }
-    let book = channels.get(message.channel);
-    if (!book) channels.set(message.channel, (book = { count: 0, bytes: 0 }));
-    book.count++;
-    book.bytes += size;
-    totalBytes += size;
-    owners.change(message.owner, size);
+    if (highest > last) keepLast.run(String(highest));
+    return highest;
   });
 
   return {
-    refusal(channel, size, owner) {
-      const at = { channel: channels.get(channel), ownerBytes: owners.of(owner), channels: channels.size, totalBytes };
-      return refusalOf(limits, at, size, owner);
-    },
+    refusal: (channel, size, owner) => memory.refusal(channel, size, owner),
 
     add(message) {
-      add(message);
+      memory.add(message);
+      staged.push(message);
     },
 
-    after(channel, cursor) {
-      if (!channels.has(channel)) return [];
-      return after.all(channel, cursor).map((r) => ({
-        channel: r.channel,
-        timetoken: r.timetoken,
-        storedAt: Number(r.stored_at),
-        envelopeJson: r.envelope,
-      }));
-    },
-
-    sweep(now) {
-      const gone = dropOld.all(now - limits.maxAgeMs);
-      for (const { channel, size, owner } of gone) {
-        owners.change(owner, -size);
-        const book = channels.get(channel);
-        if (!book) continue;
-        book.count--;
-        book.bytes -= size;
-        totalBytes -= size;
-        if (book.count <= 0) channels.delete(channel);
+    commit() {
+      if (staged.length === 0) return;
+      const batch = staged;
+      staged = [];
+      try {
+        last = write(batch);
+      } catch (err) {
+        for (let i = batch.length - 1; i >= 0; i--) memory.withdraw(batch[i]!);
+        throw err;
       }
     },
 
-    stats() {
-      let messages = 0;
-      for (const book of channels.values()) messages += book.count;
-      return { channels: channels.size, messages, bytes: totalBytes };
+    withdraw(message) {
+      const at = staged.lastIndexOf(message);
+      if (at >= 0) staged.splice(at, 1);
+      memory.withdraw(message);
     },
+
+    after: (channel, cursor) => memory.after(channel, cursor),
+
+    sweep(now) {
+      // What is still to be committed is younger than anything old enough to go.
+      memory.sweep(now);
+      dropOld.run(now - limits.maxAgeMs);
+    },
+
+    stats: () => memory.stats(),
 
     lastTimetoken: () => last,
   };

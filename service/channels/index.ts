@@ -5,7 +5,7 @@
 // Function run on every publish.
 import type { Db } from '../store/database.ts';
 import { tokenExpiry } from './accessToken.ts';
-import { createAccessManager, databaseRevocations, type AccessManager } from './accessManager.ts';
+import { createAccessManager, databaseRevocations, type AccessManager, type VerifiedToken } from './accessManager.ts';
 import { loadBeforePublish } from './beforePublish.ts';
 import { rateLimitedLog } from './rateLimitedLog.ts';
 import { createDurableMessageStore } from './durableMessageStore.ts';
@@ -24,19 +24,27 @@ export interface ChannelsOptions {
 
 /** What `parseToken` of the hosted Functions runtime gives, for the tokens the relay honours. */
 export function functionModules(accessManager: AccessManager) {
+  // Made once per verified token (the Access Manager keeps those), frozen so that no Function
+  // run can change what the next one reads.
+  const parsed = new WeakMap<VerifiedToken, object>();
   return {
     pubnub: {
       parseToken(text: string) {
         const token = accessManager.parse(typeof text === 'string' ? text : null);
         if (!token) throw new Error('not a token');
-        return {
-          version: 2,
-          timestamp: token.issuedAt,
-          ttl: token.ttl,
-          authorized_uuid: token.authorizedUuid,
-          expires: tokenExpiry(token),
-          meta: { ...token.meta },
-        };
+        let view = parsed.get(token);
+        if (!view) {
+          view = Object.freeze({
+            version: 2,
+            timestamp: token.issuedAt,
+            ttl: token.ttl,
+            authorized_uuid: token.authorizedUuid,
+            expires: tokenExpiry(token),
+            meta: Object.freeze({ ...token.meta }),
+          });
+          parsed.set(token, view);
+        }
+        return view;
       },
     },
   };

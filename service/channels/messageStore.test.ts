@@ -87,6 +87,7 @@ describe('message store in the database', () => {
     store.add(msg('a', 17_000_000_000_000_001n, 0));
     store.add(msg('a', 17_000_000_000_000_002n, 900, 10, 'u1'));
     store.add(msg('b', 17_000_000_000_000_003n, 900, 10, 'u1'));
+    store.commit();
     first.close();
 
     const second = openDatabase(dir);

@@ -50,6 +50,14 @@ export interface MessageStore {
   refusal(channel: string, size: number, owner: string | undefined): StoreRefusal | undefined;
   /** Keeps the message; the caller has asked `refusal` first. */
   add(message: StoredMessage): void;
+  /**
+   * Writes every message added since the last commit, in one transaction (a store on disk
+   * only; one in memory has nothing to write). When it throws, those messages are gone from
+   * the store again, as if never added.
+   */
+  commit?(): void;
+  /** Takes back the newest message of its channel (one added and not to be kept after all). */
+  withdraw(message: StoredMessage): void;
   /** Messages of `channel` with a timetoken above `after`, oldest first. */
   after(channel: string, after: bigint): StoredMessage[];
   /** Drops what has grown too old. */
@@ -123,6 +131,16 @@ export function createMessageStore(limits: StoreLimits = DEFAULT_LIMITS): Messag
       log.bytes += message.envelopeJson.length;
       totalBytes += message.envelopeJson.length;
       owners.change(message.owner, message.envelopeJson.length);
+    },
+
+    withdraw(message) {
+      const log = channels.get(message.channel);
+      if (!log || log.items[log.items.length - 1] !== message) return;
+      log.items.pop();
+      log.bytes -= message.envelopeJson.length;
+      totalBytes -= message.envelopeJson.length;
+      owners.change(message.owner, -message.envelopeJson.length);
+      if (live(log) === 0) channels.delete(message.channel);
     },
 
     after(channel, after) {

@@ -313,3 +313,28 @@ describe('channel relay across a restart', () => {
     }
   });
 });
+
+describe('channel relay on disk', () => {
+  it('acknowledges and hands over a line only once its row is kept; a failed write refuses it and shows it to nobody', async () => {
+    const db = openDatabase(undefined);
+    const server = await startRelayServer({ subscribeKey: SUB, publishKey: PUB, holdMs: 5000, store: createDurableMessageStore(db) });
+    // The disk refuses any line that says so.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON channel_messages WHEN NEW.envelope LIKE '%"refused"%' BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    const at = (path: string) => fetch(`http://${server.origin}${path}`);
+    try {
+      const first = (await (await at(`/v2/subscribe/${SUB}/4601/0`)).json()) as { t: { t: string } };
+      const poll = at(`/v2/subscribe/${SUB}/4601/0?tt=${first.t.t}`).then((r) => r.json() as Promise<{ m: { d: unknown }[] }>);
+      const refused = await at(`/publish/${PUB}/${SUB}/0/4601/0/${enc({ line: 'refused' })}`);
+      expect(refused.status).toBe(500);
+      const kept = (await (await at(`/publish/${PUB}/${SUB}/0/4601/0/${enc({ line: 'kept' })}`)).json()) as unknown[];
+      expect(kept.slice(0, 2)).toEqual([1, 'Sent']);
+      expect((await poll).m.map((m) => m.d)).toEqual([{ line: 'kept' }]);
+      const history = (await (await at(`/v2/history/sub-key/${SUB}/channel/4601`)).json()) as unknown[];
+      expect(history[0]).toEqual([{ line: 'kept' }]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM channel_messages').get()).toEqual({ n: 1 });
+    } finally {
+      await server.close();
+      db.close();
+    }
+  });
+});

@@ -112,6 +112,18 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   let waiterCount = 0;
   let closed = false;
 
+  // Publishes accepted in this turn wait for one commit of them all (a store on disk), and only
+  // then are they acknowledged and handed to subscribers. Until then nobody sees them, and no
+  // cursor handed out passes the first of them, so a subscriber misses none.
+  interface Staged {
+    req: IncomingMessage;
+    res: ServerResponse;
+    message: StoredMessage;
+  }
+  let staged: Staged[] = [];
+  let stagedFrom: bigint | undefined;
+  let flushScheduled = false;
+
   const sweeper = setInterval(() => store.sweep(now()), SWEEP_MS);
   sweeper.unref?.();
 
@@ -142,11 +154,23 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const answerText = (next: bigint, messages: StoredMessage[]) =>
     `{"t":{"t":"${next}","r":${REGION}},"m":[${messages.map((m) => m.envelopeJson).join(',')}]}`;
 
+  /** What is committed of `channel` after `cursor`. */
+  const visibleAfter = (channel: string, cursor: bigint): StoredMessage[] => {
+    const found = store.after(channel, cursor);
+    if (stagedFrom === undefined || found.length === 0 || found[found.length - 1]!.timetoken < stagedFrom) return found;
+    let end = found.length;
+    while (end > 0 && found[end - 1]!.timetoken >= stagedFrom) end--;
+    return found.slice(0, end);
+  };
+
+  /** The cursor to give a subscriber now: below every message not yet committed. */
+  const visibleCursor = () => (stagedFrom !== undefined ? stagedFrom - 1n : timetokens.cursor());
+
   /** What a subscriber at `cursor` is owed, and the cursor to continue from. */
   const collect = (channels: string[], cursor: bigint): { messages: StoredMessage[]; next: bigint } => {
     let messages: StoredMessage[] = [];
     for (const channel of channels) {
-      const found = store.after(channel, cursor);
+      const found = visibleAfter(channel, cursor);
       if (found.length > 0) messages = messages.length === 0 ? found : messages.concat(found);
     }
     if (channels.length > 1) messages.sort((a, b) => (a.timetoken < b.timetoken ? -1 : a.timetoken > b.timetoken ? 1 : 0));
@@ -154,7 +178,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       messages = messages.slice(0, MAX_PER_ANSWER);
       return { messages, next: messages[messages.length - 1]!.timetoken };
     }
-    return { messages, next: timetokens.cursor() };
+    return { messages, next: visibleCursor() };
   };
 
   const release = (w: Waiter) => {
@@ -207,10 +231,9 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (cursor === undefined) return answer(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
     if (!granted(req, res, url, channels, 'read', 'subscribe')) return;
 
-    const current = timetokens.cursor();
     // The handshake (no cursor yet) and a cursor from the future (our clock went back, or the
     // relay restarted) both get the current cursor at once, so the client resynchronises.
-    if (cursor === 0n || cursor > current) return answer(req, res, 200, answerText(current, []));
+    if (cursor === 0n || cursor > timetokens.cursor()) return answer(req, res, 200, answerText(visibleCursor(), []));
 
     const owed = collect(channels, cursor);
     if (owed.messages.length > 0) return answer(req, res, 200, answerText(owed.next, owed.messages));
@@ -303,13 +326,38 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       if (refusal === 'full') return answer(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
       return answer(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
     }
-    store.add({ channel, timetoken, storedAt: now(), envelopeJson, owner });
-    const set = waiting.get(channel);
-    if (set) {
-      const memo = new Map<string, string>();
-      for (const w of [...set]) answerWaiter(w, memo);
+    const stored: StoredMessage = { channel, timetoken, storedAt: now(), envelopeJson, ...(owner !== undefined ? { owner } : {}) };
+    store.add(stored);
+    staged.push({ req, res, message: stored });
+    stagedFrom ??= timetoken;
+    if (!store.commit) flush();
+    else if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
     }
-    answer(req, res, 200, `[1,"Sent","${timetoken}"]`);
+  };
+
+  /** Commits what this turn's publishes added, then acknowledges them and hands them over. */
+  const flush = () => {
+    flushScheduled = false;
+    const batch = staged;
+    staged = [];
+    stagedFrom = undefined;
+    if (batch.length === 0) return;
+    try {
+      store.commit?.();
+    } catch (err) {
+      // The store has taken them back: nobody saw them, and every publisher is told to send again.
+      note(`could not keep ${batch.length} published messages: ${err instanceof Error ? err.name : 'unknown'}`);
+      for (const p of batch) answer(p.req, p.res, 500, serviceError(500, 'Internal Server Error', 'Publish'));
+      return;
+    }
+    const memo = new Map<string, string>();
+    for (const p of batch) {
+      const set = waiting.get(p.message.channel);
+      if (set) for (const w of [...set]) answerWaiter(w, memo);
+    }
+    for (const p of batch) answer(p.req, p.res, 200, `[1,"Sent","${p.message.timetoken}"]`);
   };
 
   const publish = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
@@ -413,7 +461,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (!granted(req, res, url, [channel], 'read', 'history call')) return;
     const count = Math.min(MAX_PER_ANSWER, Math.max(1, Number(url.searchParams.get('count')) || MAX_PER_ANSWER));
     const withTokens = url.searchParams.get('include_token') === 'true';
-    const kept = store.after(channel, 0n).slice(-count);
+    const kept = visibleAfter(channel, 0n).slice(-count);
     const items = kept.map((m) => {
       const data = (JSON.parse(m.envelopeJson) as { d: unknown }).d;
       return withTokens ? { message: data, timetoken: String(m.timetoken) } : data;
@@ -467,6 +515,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       if (closed) return;
       closed = true;
       clearInterval(sweeper);
+      // What was accepted is still kept and acknowledged.
+      flush();
       for (const set of [...waiting.values()]) for (const w of [...set]) answerWaiter(w);
     },
   };
