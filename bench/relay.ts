@@ -231,8 +231,8 @@ function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
 
 // ---------------------------------------------------------------- orchestration
 
-function spawn(env: Record<string, string>): ChildProcess {
-  return fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx'] });
+function spawn(env: Record<string, string>, execArgv: string[] = []): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx', ...execArgv] });
 }
 
 const firstMessage = <T>(child: ChildProcess, pick: (m: Record<string, unknown>) => T | undefined): Promise<T> =>
@@ -256,7 +256,9 @@ interface RunningServer {
 }
 
 async function startServer(kind: ServerKind, pairs: number): Promise<RunningServer> {
-  const child = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: kind });
+  // VEK_BENCH_PROFILE=folder writes each server's CPU profile there.
+  const profile = process.env.VEK_BENCH_PROFILE;
+  const child = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: kind }, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/${kind}`] : []);
   const port = await firstMessage(child, (m) => (typeof m.port === 'number' ? m.port : undefined));
   const setupStart = Date.now();
   const setup = kind === 'service' ? await grantedBenchPairs(`http://127.0.0.1:${port}`, pairs) : openPairs(pairs);

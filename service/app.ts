@@ -136,6 +136,8 @@ class ApiCall implements Call {
 
 /** A request id from the proxy in front is kept when it has a plain form; otherwise one is made. */
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+/** Where the relay's calls begin (see isRelayPath). */
+const RELAY_TARGET = /^\/(v2\/(subscribe|presence|history)\/|publish\/|v3\/pam\/|time\/0)/;
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
@@ -334,6 +336,27 @@ export function createService(opts: ServiceOptions): Service {
     return false;
   }
 
+  /**
+   * A channel call takes the short way, in the turn it came: no request context and no
+   * promise, which cost the relay's many small calls more than anything else of the service.
+   * Anything unusual about it (no Host, a target that does not parse) goes the long way.
+   */
+  function relayCall(req: IncomingMessage, res: ServerResponse): boolean {
+    const raw = req.url;
+    if (!relay || raw === undefined || req.headers.host === undefined || !RELAY_TARGET.test(raw)) return false;
+    let url: URL;
+    try {
+      url = new URL(`http://service.local${raw}`);
+    } catch {
+      return false;
+    }
+    if (!isRelayPath(url.pathname)) return false;
+    const kind = url.pathname.split('/')[url.pathname.startsWith('/v2/') ? 2 : 1]!;
+    labelOf.set(res, `relay ${kind}`);
+    if (kind === 'subscribe') held.add(res);
+    return relay.handle(req, res, url);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '';
     if (req.headers.host === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor === 1) {
@@ -428,6 +451,7 @@ export function createService(opts: ServiceOptions): Service {
       metrics.request(labelOf.get(res) ?? 'unmatched', req.method ?? '?', res.statusCode, held.has(res) ? undefined : (performance.now() - started) / 1000);
       if (stopping) server.closeIdleConnections();
     });
+    if (!stopping && relayCall(req, res)) return;
     requestIds.run(id, () =>
       handle(req, res).catch((e: unknown) => {
         log(`fault: ${(e as Error)?.name ?? 'error'}`, 'error');

@@ -19,8 +19,11 @@ import { MAX_TOKEN_LENGTH, READ, signToken, tokenExpiry, verifyToken, WRITE, typ
 export const MAX_TTL_MINUTES = 43_200;
 const MAX_GRANT_BODY = 32 * 1024;
 const MAX_RESOURCES = 200;
-/** Tokens kept verified in memory; past it the cache starts again. */
-const CACHE_MAX = 10_000;
+/**
+ * Token texts kept verified in memory, several per phone a service serves; past it those not
+ * used for longest are verified again when they next come.
+ */
+export const VERIFIED_MAX = 100_000;
 
 export type VerifiedToken = TokenContent & { id: string };
 
@@ -52,6 +55,8 @@ export interface AccessManagerOptions {
   /** The clock the callers sign by (the real one, also when tests move `now`). */
   signatureNow?: () => number;
   revoked?: RevokedTokens;
+  /** Token texts kept verified (default VERIFIED_MAX). */
+  verifiedMax?: number;
 }
 
 export const isAccessManagerPath = (path: string) => path.startsWith('/v3/pam/');
@@ -119,14 +124,22 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
   const revoked = opts.revoked ?? memoryRevocations();
   // Verified once per token text: a bad text is remembered as such too, so a flood of one
   // forgery costs one verification.
-  const verified = new Map<string, VerifiedToken | null>();
+  // Two generations: a text found in the older one moves to the newer, and when the newer is
+  // full the older is dropped, so what is in use stays without any bookkeeping per call.
+  let verified = new Map<string, VerifiedToken | null>();
+  let older = new Map<string, VerifiedToken | null>();
+  const generationMax = Math.max(1, Math.floor((opts.verifiedMax ?? VERIFIED_MAX) / 2));
 
   const read = (auth: string | null): VerifiedToken | undefined => {
     if (auth === null || auth.length === 0 || auth.length > MAX_TOKEN_LENGTH) return undefined;
     let token = verified.get(auth);
     if (token === undefined) {
-      token = verifyToken(secretKey, auth) ?? null;
-      if (verified.size >= CACHE_MAX) verified.clear();
+      token = older.get(auth);
+      if (token === undefined) token = verifyToken(secretKey, auth) ?? null;
+      if (verified.size >= generationMax) {
+        older = verified;
+        verified = new Map();
+      }
       verified.set(auth, token);
     }
     return token ?? undefined;

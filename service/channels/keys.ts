@@ -1,9 +1,8 @@
 // Key comparison that takes the same time whatever the guess, and never keeps the guess around.
-import { createHash, timingSafeEqual } from 'node:crypto';
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+// Only the length can show, and the keys' form (and so their length) is no secret.
+import { timingSafeEqual } from 'node:crypto';
 
 export function keyMatcher(expected: string): (given: string | undefined) => boolean {
-  const want = digest(expected);
-  return (given) => given !== undefined && given.length <= 256 && timingSafeEqual(digest(given), want);
+  const want = Buffer.from(expected, 'utf8');
+  return (given) => given !== undefined && Buffer.byteLength(given, 'utf8') === want.length && timingSafeEqual(Buffer.from(given, 'utf8'), want);
 }
