@@ -4,8 +4,10 @@ import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import { setupUser } from './setupUser.ts';
 import { settle } from './settle.ts';
+import { startActiveUser, type ActiveUserDeps } from '../shell/activeUser.ts';
 
-export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'>;
+export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'> &
+  ActiveUserDeps;
 
 export const USERNAME_STATUS = {
   start: 'Create your Username',
@@ -83,6 +85,8 @@ export function profileCompleteController(
     }
     user.status = 'active';
     records.write('user', user);
+    // An active user from now on, in all that start-up gives one.
+    startActiveUser(deps);
     device.hideSpinner();
     clock.defer(() => router.navigate('/settings/how_it_works'));
   }

@@ -26,6 +26,8 @@ async function requestSms(t: TestApp, c: SetupController, answer = 2) {
 function signUpOk(t: TestApp, tokenBody: unknown = { body: TOKEN_BODY }, tokenStatus = 200) {
   t.platform.http.route('POST', '/users/sign_up', 200, { body: {} });
   t.platform.http.route('POST', '/access_token', tokenStatus, tokenBody);
+  // The heartbeat that a returning active user's phone sends: this phone holds the number now.
+  t.platform.http.route('POST', '/heartbeat', 200, { body: {} });
 }
 
 describe('number verification: the SMS', () => {
@@ -248,6 +250,9 @@ describe('number verification: the code', () => {
       profile,
     });
     expect(t.router.current().path).toBe('/');
+    // An active user from now on, without a restart: requests may open, the heartbeat goes out.
+    expect(t.state.handleRequests).toBe(true);
+    expect(requestsTo(t, 'POST', '/heartbeat')).toHaveLength(1);
   });
 
   it.each([

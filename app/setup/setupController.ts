@@ -6,10 +6,12 @@ import type { AppContext } from '../shell/context.ts';
 import type { UserRecord } from '../storage/recordTypes.ts';
 import { DEFAULT_DIAL_CODE } from './countries.ts';
 import { settle } from './settle.ts';
+import { startActiveUser, type ActiveUserDeps } from '../shell/activeUser.ts';
 
-export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> & {
-  platform: Pick<Platform, 'outgoing'>;
-};
+export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> &
+  ActiveUserDeps & {
+    platform: Pick<Platform, 'outgoing'>;
+  };
 
 /** The status area's text, one entry per line. */
 export const STATUS_TEXTS = {
@@ -160,6 +162,8 @@ export function setupController(deps: SetupDeps, onChange: (view: SetupView) => 
       if (body[name] !== undefined) (user.profile as Record<string, unknown>)[name] = body[name];
     }
     records.write('user', user);
+    // The number's account is active already: this phone is an active user's from now on.
+    startActiveUser(deps);
     router.navigate('/');
   }
 

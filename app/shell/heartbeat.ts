@@ -11,12 +11,13 @@ export const NOT_REGISTERED_ALERT = {
   button: 'OK',
 } as const;
 
-type Ctx = Pick<AppContext, 'api' | 'requestManager' | 'requestLS' | 'state' | 'platform' | 'device' | 'router' | 'events' | 'logger'>;
+export type HeartbeatDeps = Pick<AppContext, 'api' | 'requestManager' | 'requestLS' | 'state' | 'platform' | 'device' | 'router' | 'events' | 'logger'>;
 
 export function heartbeatStep(ctx: AppContext): void {
   runHeartbeatStep(ctx);
 }
 
+type Ctx = HeartbeatDeps;
 type Log = ReturnType<Ctx['logger']['for']>;
 
 /** Runs one step; a step that throws is logged and does not stop the ones after it. */
@@ -53,7 +54,13 @@ export function runHeartbeatStep(ctx: Ctx): void {
   );
 }
 
+// The lifecycles whose handlers are in: a user who becomes active a second time in one run
+// (verified again after a sign-in elsewhere) must not get every resume handled twice.
+const installed = new WeakSet<object>();
+
 function installPauseAndResume(ctx: Ctx, log: Log): void {
+  if (installed.has(ctx.platform.lifecycle)) return;
+  installed.add(ctx.platform.lifecycle);
   const isIos = () => ctx.state.device.platform === 'ios';
 
   ctx.platform.lifecycle.onPause(() => {

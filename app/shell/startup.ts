@@ -5,7 +5,7 @@
 import type { AppContext } from './context.ts';
 import type { AppRecord, DeviceRecord } from '../storage/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
-import { heartbeatStep } from './heartbeat.ts';
+import { startActiveUser } from './activeUser.ts';
 import { scheduleReadAhead } from './readAhead.ts';
 
 export const FIRST_START_ALERT = {
@@ -73,8 +73,7 @@ function countRun(stored: AppRecord | undefined): AppRecord {
 function chooseFirstScreen(ctx: AppContext, counter: number): void {
   const user = ctx.state.user;
   if (user?.status === 'active') {
-    ctx.state.handleRequests = true;
-    heartbeatStep(ctx); // home, shown since launch, stays
+    startActiveUser(ctx); // home, shown since launch, stays
     scheduleReadAhead(ctx);
   } else if (user?.status === 'verified') {
     ctx.router.navigate('/setup/profile');
