@@ -384,6 +384,23 @@ describe('sending and receiving', () => {
     chat.destroy();
   });
 
+  it('a request that opens within the 150 ms after leaving stays on screen', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    t.clock.advance(59_000);
+    await idle(t);
+    chat.requestRejected();
+    // The reload that leaving started found a request waiting and opened it at once.
+    t.queueService.enqueue(request({ id: 4712, is_sender: false, formatted_number: '15550003333' }));
+    t.router.navigate('/request/receive');
+    t.clock.advance(10);
+    expect(t.router.current().path).toBe('/request/receive');
+    t.clock.advance(NAV_MS);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/request/receive');
+    chat.destroy();
+  });
+
   it('lines and extensions from a number outside the conversation change nothing and are logged', async () => {
     const t = phone();
     const req = request();

@@ -303,8 +303,13 @@ export function chatController(
       ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);
     },
     requestRejected() {
+      const here = ctx.router.current().path;
       leave();
-      ctx.clock.setTimeout(() => ctx.router.navigate('/'), NAVIGATION_DELAY_MS);
+      // Leaving lets the next incoming request open (truncate reloads them); when its screen
+      // came up within the 150 ms, going home would replace it and lose the request.
+      ctx.clock.setTimeout(() => {
+        if (ctx.router.current().path === here) ctx.router.navigate('/');
+      }, NAVIGATION_DELAY_MS);
     },
     requestExpired() {
       // Reported at once by the card, which is built when no time remains.
