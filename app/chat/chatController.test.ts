@@ -8,6 +8,7 @@ import type { HistoryDb } from '../storage/historyTypes.ts';
 import { chatController, countdownText, type ChatController } from './chatController.ts';
 import { foregroundBanner } from './foregroundBanner.ts';
 import { requestPendingController } from '../requests/requestPendingController.ts';
+import { veksChatController } from '../history/veksChatController.ts';
 
 const OWN = '15550001111';
 const OTHER = '15550002222';
@@ -469,7 +470,7 @@ describe('lines while the connection is gone', () => {
     expect(marks(chat)).toEqual([]);
 
     t.platform.channelHub.failPublishes(false);
-    t.clock.advance(1000);
+    t.platform.network.comeBack();
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['one', 'two']);
     expect(lines(t).map((m) => m.timestamp)).toEqual(
@@ -497,7 +498,7 @@ describe('lines while the connection is gone', () => {
 
     // The channel is still open under the card: the lines go once the connection is back.
     t.platform.channelHub.failPublishes(false);
-    t.clock.advance(1000);
+    t.platform.network.comeBack();
     await idle(t);
     expect(marks(chat)).toEqual([]);
     expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
@@ -510,6 +511,65 @@ describe('lines while the connection is gone', () => {
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
     expect(t.outbox.undelivered(CHANNEL)).toEqual([]);
+  });
+
+  it('lines still waiting when the app ends go out at its next start with their send times; lines given up stay marked in the history', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    for (const text of ['one', 'two', 'three']) {
+      chat.send(text);
+      t.clock.advance(5);
+    }
+    await idle(t);
+    const stored = () => rows(t, 'SELECT message, delivery FROM messages ORDER BY rowid');
+    expect(await stored()).toEqual([
+      { message: 'Lunch?', delivery: null },
+      { message: 'one', delivery: 'waiting' },
+      { message: 'two', delivery: 'waiting' },
+      { message: 'three', delivery: 'waiting' },
+    ]);
+    const sentTimes = chat.view.lines.slice(1).map((l) => l.timestamp);
+
+    // The page goes away (a reload, a kill) with the lines unsent; the app starts again on the
+    // same store and database, with the connection back.
+    t.platform.channelHub.failPublishes(false);
+    const again = createTestApp({
+      platform: { sqlite: t.platform.sqlite, store: t.platform.store, channels: t.platform.channelHub.client() },
+    });
+    again.platform.http.route('POST', '/heartbeat', 200, { body: {} });
+    again.start();
+    again.ready();
+    await idle(again);
+    await idle(t);
+    expect(lines(t).map((m) => [m.message, m.timestamp])).toEqual([
+      ['one', sentTimes[0]],
+      ['two', sentTimes[1]],
+      ['three', sentTimes[2]],
+    ]);
+    expect((await stored()).map((r) => r.delivery)).toEqual([null, null, null, null]);
+    // Sent, the channel the outbox took for them is left again.
+    expect(again.platform.channels.subscribed.has(CHANNEL)).toBe(false);
+  });
+
+  it('a line given up when the chat ends shows "Not delivered" in the stored chat too', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    chat.send('lost one');
+    t.clock.advance(59_000);
+    await idle(t);
+    chat.requestRejected();
+    await idle(t);
+    const stored = veksChatController(t, OTHER, CHANNEL);
+    await idle(t);
+    expect(stored.view.current.lines.map((l) => [l.message, Boolean(l.notDelivered)])).toEqual([
+      ['Lunch?', false],
+      ['lost one', true],
+    ]);
+    chat.destroy();
   });
 
   /** Offline from just before time's up: one line still waiting, then the sender asks for one more minute. */

@@ -289,15 +289,15 @@ export function chatController(
       update({
         lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber, timestamp: out.timestamp }],
       });
-      ctx.outbox.send(channel, out);
-      storeLine(ownNumber, line);
+      // The outbox keeps the line in the history, marked until the service has taken it.
+      ctx.outbox.sendLine(channel, out);
       return true;
     },
     requestExtended() {
       handedOn = true;
       // Through the outbox, after any line still waiting: the ask is sent again while the
       // connection is down, until the waiting screen's 10 seconds end and it leaves the channel.
-      ctx.outbox.send(channel, extensionMessage(ownNumber));
+      ctx.outbox.sendExtension(channel, extensionMessage(ownNumber));
       req.status = 'extended';
       // The channel stays: the waiting screen listens on it for the answer.
       ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);

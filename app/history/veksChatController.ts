@@ -17,6 +17,8 @@ export interface HistoryLine {
   /** The time since the line was stored, in words (not shown). */
   timestamp: string;
   id: number;
+  /** An own line that never reached the messaging service. */
+  notDelivered?: boolean;
 }
 
 export interface VeksChatState {
@@ -48,6 +50,7 @@ export function veksChatController(ctx: VeksChatDeps, formatted_number: string, 
             formatted_number: m.formatted_number,
             timestamp: since(m.timestamp, now),
             id: m.id,
+            ...(own && m.delivery === 'not delivered' ? { notDelivered: true } : {}),
           };
         });
         view.set({ lines });

@@ -12,6 +12,8 @@ export interface ChannelGrant {
   grant: string;
   /** The asked channels that the grant covers now. */
   channels: string[];
+  /** The user's access token was refused; the grant is the device's alone. */
+  tokenRefused?: boolean;
 }
 
 export interface ChannelGrantClient {
@@ -55,15 +57,24 @@ export function createChannelGrantClient({ http, settings, state, log }: Channel
     }
   };
 
+  // A token once refused is not sent again: every later renewal would cost two calls.
+  let refusedToken: string | undefined;
+
   return {
     async fetch(uuid, channels) {
-      const token = state.user?.access_token || undefined;
+      const given = state.user?.access_token || undefined;
+      const token = given === refusedToken ? undefined : given;
       let got = await ask(uuid, channels, token);
+      let tokenRefused = false;
       // An access token that no longer counts (the number moved to another phone) still
       // leaves the device its private channel.
-      if (!got.grant && token && (got.status === 401 || got.status === 403)) got = await ask(uuid, channels, undefined);
+      if (!got.grant && token && (got.status === 401 || got.status === 403)) {
+        refusedToken = token;
+        tokenRefused = true;
+        got = await ask(uuid, channels, undefined);
+      }
       if (!got.grant) log.warn('no channel grant', { status: got.status });
-      return got.grant;
+      return got.grant && tokenRefused ? { ...got.grant, tokenRefused } : got.grant;
     },
   };
 }

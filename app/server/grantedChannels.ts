@@ -3,8 +3,11 @@
 // So the grant is fetched before the client starts, fetched again before a channel is
 // subscribed once the user's access token has changed (a sign-in on this device), and renewed
 // when the service says it no longer holds: then the channels it no longer covers (requests
-// that are over) are left and the subscription goes on from its cursor. A publish refused for
-// its grant is sent once more with a fresh one.
+// that are over) are left, the channel service is told they are gone, and the subscription
+// goes on from its cursor. A publish refused for its grant is sent once more with a fresh
+// one. Renewals after refusals in a row wait longer each time, on the subscribe path and the
+// publish path alike, so a grant the server keeps refusing costs a few calls a minute; a
+// refused access token (the number signed in on another phone) is reported once.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type Clock } from '../../platform/types.ts';
 import type { Log } from '../shell/log.ts';
 import type { AppState } from '../shell/shellTypes.ts';
@@ -15,6 +18,16 @@ export interface GrantedChannelsDeps {
   state: Pick<AppState, 'user'>;
   clock: Clock;
   log: Log;
+  /** The server no longer takes the user's access token for a grant. */
+  onTokenRefused?: () => void;
+}
+
+/** The channels a renewal found no longer granted: the client has left them. */
+export type ChannelsGoneListener = (channels: string[]) => void;
+
+/** The channel client with its grant, which also tells of the channels its grant dropped. */
+export interface GrantedChannelClient extends ChannelClient {
+  onChannelsGone(fn: ChannelsGoneListener): () => void;
 }
 
 /** Longest wait before subscribing again after refusals in a row. */
@@ -24,10 +37,24 @@ const CALM_MS = 120_000;
 
 const isAccessDenied = (err: unknown) => err instanceof Error && err.name === CHANNEL_ACCESS_DENIED;
 
-export function withChannelGrants(client: ChannelClient, { grants, state, clock, log }: GrantedChannelsDeps): ChannelClient {
+/** The wait before renewing again after `refusals` refusals in a row. */
+const waitAfter = (refusals: number) => (refusals <= 1 ? 0 : Math.min(MAX_RETRY_MS, 1000 * 2 ** (refusals - 2)));
+
+/** Thrown by a publish refused while renewals back off; the caller may try again later. */
+export class GrantBackingOff extends Error {
+  override name = 'GrantBackingOff';
+}
+
+export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDeps): GrantedChannelClient {
+  const { grants, state, clock, log } = deps;
   const setAuth = client.setAuth?.bind(client);
+  const goneListeners = new Set<ChannelsGoneListener>();
+  const onChannelsGone = (fn: ChannelsGoneListener) => {
+    goneListeners.add(fn);
+    return () => void goneListeners.delete(fn);
+  };
   // A client that takes no grant is used as it is.
-  if (!setAuth) return client;
+  if (!setAuth) return Object.assign(client, { onChannelsGone });
 
   const wanted = new Set<string>();
   let uuid: string | undefined;
@@ -50,23 +77,32 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
       if (!got || stopped) return;
       grantedUnder = token;
       setAuth(got.grant);
+      if (got.tokenRefused) deps.onTokenRefused?.();
       // One channel not granted would stop all of them: leave the ones whose request is over.
       const over = asked.filter((c) => wanted.has(c) && !got.channels.includes(c));
       if (over.length > 0) {
         log.info('channels no longer granted left', { count: over.length });
         for (const c of over) wanted.delete(c);
         client.unsubscribe(over);
+        for (const fn of [...goneListeners]) fn(over);
       }
     })().finally(() => {
       renewing = undefined;
     }));
 
-  const refused = () => {
-    if (stopped) return;
+  /** Counts a refusal; returns the wait before the next renewal. */
+  const countRefusal = () => {
     const now = clock.now();
     refusals = now - lastRefusal > CALM_MS ? 1 : refusals + 1;
     lastRefusal = now;
-    const wait = refusals <= 1 ? 0 : Math.min(MAX_RETRY_MS, 1000 * 2 ** (refusals - 2));
+    return waitAfter(refusals);
+  };
+  /** Whether the wait that the last refusal set is over. */
+  const mayRenew = () => clock.now() - lastRefusal > CALM_MS || clock.now() >= lastRefusal + waitAfter(refusals + 1);
+
+  const refused = () => {
+    if (stopped) return;
+    const wait = countRefusal();
     log.info('channel access refused, renewing the grant', { wait });
     void renew().then(() => {
       if (stopped) return;
@@ -112,7 +148,12 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
         return await client.publish(channel, message);
       } catch (err) {
         if (!isAccessDenied(err)) throw err;
+        // A channel that was left (its request is over) stays refused: no renewal changes that.
+        if (!wanted.has(channel)) throw err;
+        if (!mayRenew()) throw new GrantBackingOff('publish refused; the grant is renewed later');
+        countRefusal();
         await renew();
+        if (!wanted.has(channel)) throw err;
         return client.publish(channel, message);
       }
     },
@@ -128,5 +169,6 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
     setAuth,
     onAccessDenied: (fn) => client.onAccessDenied?.(fn) ?? (() => {}),
     reconnect: () => client.reconnect?.(),
+    onChannelsGone,
   };
 }

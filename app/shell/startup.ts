@@ -74,6 +74,8 @@ function chooseFirstScreen(ctx: AppContext, counter: number): void {
   const user = ctx.state.user;
   if (user?.status === 'active') {
     startActiveUser(ctx); // home, shown since launch, stays
+    // Lines that the last run wrote and could not deliver go out again.
+    ctx.outbox.resume({ formatted_number: user.mobile_number ?? '', first_name: user.profile?.first_name ?? '' });
     scheduleReadAhead(ctx);
   } else if (user?.status === 'verified') {
     ctx.router.navigate('/setup/profile');

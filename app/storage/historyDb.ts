@@ -59,6 +59,14 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
           else log.warn('schema step failed', { step: 'addStatusColumn', reason });
         },
       );
+      void exec(sql.ADD_DELIVERY_COLUMN, []).then(
+        () => log.info('messages table gained the delivery column'),
+        (error: unknown) => {
+          const reason = reasonOf(error);
+          if (/duplicate column/i.test(reason)) log.debug('delivery column already present', { step: 'addDeliveryColumn' });
+          else log.warn('schema step failed', { step: 'addDeliveryColumn', reason });
+        },
+      );
       // After the column step, so a file from before the status column is mended first.
       void step('indexRequestsByNumber', sql.CREATE_REQUESTS_BY_NUMBER_INDEX);
       void step('indexMessagesByRequest', sql.CREATE_MESSAGES_BY_REQUEST_INDEX);
@@ -81,6 +89,11 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       return write('insertMessageRow', sql.INSERT_MESSAGE_ROW, [id, formatted_number, message, timestamp]);
     },
 
+    insertWaitingLine: (id, formatted_number, message, timestamp) =>
+      write('insertWaitingLine', sql.INSERT_WAITING_LINE, [id, formatted_number, message, timestamp]),
+    markLine: (id, formatted_number, timestamp, delivery) =>
+      write('markLine', sql.MARK_LINE, [delivery === 'delivered' ? null : delivery, id, formatted_number, timestamp]),
+    selectWaitingLines: () => selectMessages('selectWaitingLines', sql.SELECT_WAITING_LINES, []),
     selectMessagesOfRequest: (id) => selectMessages('selectMessagesOfRequest', sql.SELECT_MESSAGES_OF_REQUEST, [id]),
     selectMessagesOfRequestByTime: (id) =>
       selectMessages('selectMessagesOfRequestByTime', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, [id]),

@@ -62,7 +62,7 @@ async function seededDatabase(withIndexes: boolean) {
   const history = createHistoryDb({ sqlite, clock, log: createLogger(sink).for('history') });
   const db = sqlite.open(sql.HISTORY_DB_NAME);
   if (withIndexes) history.ensureSchema();
-  else for (const text of [sql.CREATE_REQUESTS, sql.CREATE_MESSAGES]) void db.run(text, []);
+  else for (const text of [sql.CREATE_REQUESTS, sql.CREATE_MESSAGES, sql.ADD_DELIVERY_COLUMN]) void db.run(text, []);
   for (const [text, params] of seedStatements()) void db.run(text, params);
   await sqlite.settled();
   return { db, sink };

@@ -8,6 +8,13 @@ export const CREATE_MESSAGES =
   'CREATE TABLE IF NOT EXISTS messages (id integer, formatted_number text, message text, timestamp text)';
 /** For databases made before requests had a status; fails (harmlessly) wherever the column exists. */
 export const ADD_STATUS_COLUMN = 'ALTER TABLE requests ADD COLUMN status text';
+/**
+ * Whether an own line reached the messaging service: NULL for a line that did (and for every
+ * line of the other party, and every row of a file from before the column), 'waiting' while
+ * the outbox still sends it, 'not delivered' once it gave the line up. Fails (harmlessly)
+ * wherever the column exists.
+ */
+export const ADD_DELIVERY_COLUMN = 'ALTER TABLE messages ADD COLUMN delivery text';
 
 // Plain (non-unique) indexes: they change no row and no order of any answer, only how fast the
 // screens' statements find their rows. Without them every opening reads the whole table, which
@@ -28,9 +35,16 @@ const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';
 export const INSERT_REQUEST_ROW = `INSERT INTO requests (${REQUEST_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 export const INSERT_MESSAGE_ROW = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?)`;
 
+/** An own line as it goes out: stamped with its send time, waiting for the service. */
+export const INSERT_WAITING_LINE = `INSERT INTO messages (${MESSAGE_COLUMNS}, delivery) VALUES (?, ?, ?, ?, 'waiting')`;
+/** The outbox's word on an own line, found by request, writer and send time. */
+export const MARK_LINE = 'UPDATE messages SET delivery = ? WHERE id = ? AND formatted_number = ? AND timestamp = ? AND delivery IS NOT NULL';
+/** Own lines still waiting when the app last ended, in the order written. */
+export const SELECT_WAITING_LINES = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE delivery = 'waiting' ORDER BY rowid`;
+
 // rowid is the insertion order: it keeps "as inserted" explicit and breaks timestamp ties.
 export const SELECT_MESSAGES_OF_REQUEST = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY rowid`;
-export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
+export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS}, delivery FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
 
 // One row per number: that number's newest row (the last inserted among equal timestamps),
 // numbers ordered newest first. One window pass over (number, time, rowid) picks the rows,

@@ -17,10 +17,13 @@ export function createNativeNetwork(plugin: NetworkPluginLike, log: NativeLog): 
   // Taken as online until told otherwise: an unknown state must not look like a lost registration.
   let online = true;
   let changed = false;
+  const comeBack = new Set<() => void>();
   plugin
     .addListener('networkStatusChange', (s) => {
       changed = true;
+      const back = !online && s.connected;
       online = s.connected;
+      if (back) for (const fn of [...comeBack]) fn();
     })
     .catch((err: unknown) => log.error('network listener not installed', { reason: errorMessage(err) }));
   const loaded = plugin.getStatus().then(
@@ -29,5 +32,12 @@ export function createNativeNetwork(plugin: NetworkPluginLike, log: NativeLog): 
     },
     (err: unknown) => log.warn('network state unknown', { reason: errorMessage(err) }),
   );
-  return { loaded, isOnline: () => online };
+  return {
+    loaded,
+    isOnline: () => online,
+    onOnline(fn) {
+      comeBack.add(fn);
+      return () => void comeBack.delete(fn);
+    },
+  };
 }

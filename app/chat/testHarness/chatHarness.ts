@@ -10,7 +10,7 @@ import { createFakeChannelHub } from '../../../platform/test/channels.ts';
 import { createAppEvents } from '../../shell/events.ts';
 import { createRecords } from '../../storage/records.ts';
 import { createChannelService } from '../../server/channelService.ts';
-import { createLineOutbox } from '../lineOutbox.ts';
+import { createOutbox } from '../outbox.ts';
 import type { AppContext } from '../../shell/context.ts';
 import type { RouteMatch } from '../../shell/shellTypes.ts';
 import type { Request } from '../../requests/requestTypes.ts';
@@ -57,7 +57,13 @@ const ctx = {
   events,
   logger,
   channels,
-  outbox: createLineOutbox({ channels, clock, log: quiet }),
+  outbox: createOutbox({
+    channels,
+    history: { insertWaitingLine: async () => {}, markLine: async () => {}, selectWaitingLines: async () => [] },
+    network: {},
+    clock,
+    log: quiet,
+  }),
   records,
   state: { user: undefined, device: { uuid: 'harness-device', platform: 'android' }, handleRequests: true },
   gate: { add: (fn: () => void) => clock.defer(fn), completed: true },
@@ -75,6 +81,7 @@ const ctx = {
   requestManager: { truncate: () => probe.calls.push('truncate') },
   router: {
     navigate: (path: string) => probe.navigations.push(path),
+    current: () => match,
     setBackOverride: (d: string | undefined) => probe.calls.push(`back:${d}`),
   },
 } as unknown as AppContext;
