@@ -137,6 +137,23 @@ describe('conversations at their edges', () => {
     await close(a, b);
   });
 
+  it('three lines whose publish failed, then a reload: they reach the other phone after the restart, once each', async () => {
+    const [a, b] = await pair('Ned', 'Oli');
+    await startChat(a, b, 'Oli Tester', 'Reload?');
+    // The messaging service takes no publish from this phone for now.
+    await a.context().route('**/publish/**', (r) => r.abort());
+    for (const line of ['first', 'second', 'third']) await say(a, line);
+    await a.clock.runFor(12_000);
+    expect(await chatLines(b)).toEqual(['Reload?']);
+    await a.context().unroute('**/publish/**');
+    await a.reload();
+    await expect.poll(() => route(a)).toBe('/');
+    await expect.poll(() => chatLines(b), { timeout: 15_000 }).toEqual(['Reload?', 'first', 'second', 'third']);
+    await b.waitForTimeout(500);
+    expect(await chatLines(b)).toEqual(['Reload?', 'first', 'second', 'third']);
+    await close(a, b);
+  });
+
   it('"One More?" pulled while the sender is offline reaches the receiver once the sender is back, once', async () => {
     const [a, b] = await pair('Lou', 'Mia');
     await startChat(a, b, 'Mia Tester', 'Again?');

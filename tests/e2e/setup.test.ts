@@ -57,7 +57,7 @@ async function simPhone(name: string): Promise<SimPhone> {
   return answer.json.body as SimPhone;
 }
 
-const route = (page: Page) => page.locator('.screen').getAttribute('data-route');
+const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-route');
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const spinnerShown = (page: Page) => page.locator('[data-testid=spinner]').count().then((n) => n > 0);
 
