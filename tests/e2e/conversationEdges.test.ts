@@ -8,7 +8,7 @@ import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, type ActiveUser } from '../support/users.ts';
 import { DEV_SETTINGS } from '../../service/settings.ts';
 import {
-  CHAT, chatId, chatLines, flick, incoming, phonePage, putInPhoneBook, route, say, sounds, startChat, text,
+  CHAT, chatId, chatLines, flick, incoming, phonePage, putInPhoneBook, route, say, sounds, startChat, text, timesUpCardAtRest,
 } from '../support/phones.ts';
 
 const e2e = useServiceAndBrowser();
@@ -160,6 +160,7 @@ describe('conversations at their edges', () => {
     await Promise.all([a.clock.runFor(60_000), b.clock.runFor(60_000)]);
     for (const p of [a, b]) await expect.poll(() => cardShown(p)).toBe(1);
 
+    await timesUpCardAtRest(a);
     await a.context().setOffline(true);
     await flick(a, 220);
     await a.clock.runFor(400);

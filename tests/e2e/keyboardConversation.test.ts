@@ -42,6 +42,7 @@ async function tabTo(page: Page, label: RegExp) {
   throw new Error(`nothing focusable reads ${label}`);
 }
 
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-name'));
 const focusedIsCard = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-name') === 'request-handler');
 
 describe('a conversation without a pointer', () => {
@@ -61,7 +62,7 @@ describe('a conversation without a pointer', () => {
     await expect.poll(() => route(a)).toBe('/request/initialize/:formatted_number');
     await checkScreen(a, 'compose');
     // The title field has the focus on opening.
-    expect(await a.evaluate(() => document.activeElement?.getAttribute('data-name'))).toBe('request-title');
+    await expect.poll(() => focusedName(a), WAIT).toBe('request-title');
     await a.keyboard.type('Lunch today?');
     await a.keyboard.press('Enter');
     await expect.poll(() => route(a), WAIT).toBe('/request/pending');
@@ -74,10 +75,12 @@ describe('a conversation without a pointer', () => {
     for (const p of [a, b]) await expect.poll(() => route(p), WAIT).toBe(CHAT);
     expect(await sounds(b)).toContain('accept_request.wav');
 
-    // The chat's field has the focus: typing and Enter send.
+    // The chat's field takes the focus as the chat opens: once it has it, typing and Enter send.
+    await expect.poll(() => focusedName(a), WAIT).toBe('input_message');
     await a.keyboard.type('hi bob');
     await a.keyboard.press('Enter');
     await expect.poll(() => chatLines(b), WAIT).toEqual(['Lunch today?', 'hi bob']);
+    await expect.poll(() => focusedName(b), WAIT).toBe('input_message');
     await b.keyboard.type('hi ann');
     await b.keyboard.press('Enter');
     await expect.poll(() => chatLines(a), WAIT).toEqual(['Lunch today?', 'hi bob', 'hi ann']);
@@ -107,7 +110,7 @@ describe('a conversation without a pointer', () => {
     await tabTo(a, /start a vek/i);
     await expect.poll(() => route(a), WAIT).toBe('/favorites');
     await tabTo(a, /bob tester/i);
-    await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-name')), WAIT).toBe('request-title');
+    await expect.poll(() => focusedName(a), WAIT).toBe('request-title');
     await a.keyboard.type('Coffee?');
     await a.keyboard.press('Enter');
     await expect.poll(() => route(a), WAIT).toBe('/request/pending');
