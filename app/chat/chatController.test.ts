@@ -204,7 +204,7 @@ describe('history of one and two minutes', () => {
     expect(second.view.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
 
     expect(await rows(t, 'SELECT id, formatted_number, is_sender, title, timestamp, status FROM requests')).toEqual([
-      { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'active' },
+      // One row for the request, brought to its second minute's status.
       { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'complete' },
     ]);
     const messages = await rows(t, 'SELECT id, formatted_number, message FROM messages');

@@ -160,11 +160,12 @@ export function chatController(
       (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: reasonOf(err) }),
     );
   });
-  // 5. The keyboard, and the request into the history.
+  // 5. The keyboard, and the request into the history: one row per request, which the second
+  // minute brings up to its status.
   ctx.gate.add(() => {
     ctx.device.showKeyboard();
     ctx.history
-      .insertRequestRow({
+      .storeRequestRow({
         id: req.id,
         formatted_number: req.formatted_number,
         is_sender: req.is_sender,

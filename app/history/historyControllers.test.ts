@@ -100,6 +100,8 @@ describe('a contact\'s requests', () => {
       { id: 5, formatted_number: BOB, date_created: '2026-01-14T12:00:00.000Z', status: 'missed' },
       { id: 9, formatted_number: CAROL, date_created: '2026-01-14T12:00:00.000Z', status: 'missed' },
     ]);
+    // A file from before requests were stored once: request 6's first minute has a row too.
+    await rawRows(t, `INSERT INTO requests VALUES (6, '${BOB}', 'false', 'theirs', '2026-01-15T11:58:00.000Z', 'active')`);
     await insertRequests(t, [
       { id: 4, formatted_number: BOB, is_sender: true, title: 'mine', timestamp: '2026-01-15T11:00:00.000Z', status: 'active' },
       { id: 5, formatted_number: BOB, is_sender: false, title: 'missed one', timestamp: '2026-01-14T12:00:00.000Z', status: 'missed' },
@@ -140,7 +142,7 @@ describe('a stored chat', () => {
   it('the request\'s lines by time, own ones white with the user\'s name, others black with the favorite\'s', async () => {
     const t = await historyApp({ favorites: FAVORITES });
     const line = (id: number, number: string, text: string, at: string) =>
-      rawRows(t, `INSERT INTO messages VALUES (${id}, '${number}', '${text}', '${at}')`);
+      rawRows(t, `INSERT INTO messages (id, formatted_number, message, timestamp) VALUES (${id}, '${number}', '${text}', '${at}')`);
     await line(6, BOB, 'third', '2026-01-15T11:58:30.000Z');
     await line(6, BOB, 'first', '2026-01-15T11:58:00.000Z');
     await line(6, ME.mobile_number!, 'second', '2026-01-15T11:58:10.000Z');

@@ -49,7 +49,11 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
         if (!alive) return;
         const since = timeSinceInWords();
         const now = ctx.clock.now();
-        const rows = found.map((r): RequestItem => {
+        // One row per request: files written before the chat stored a request once hold a
+        // row per minute of it; the newest (listed first) stands for the request.
+        const seen = new Set<number>();
+        const once = found.filter((r) => !seen.has(r.id) && Boolean(seen.add(r.id)));
+        const rows = once.map((r): RequestItem => {
           const own = r.is_sender === 'true';
           return {
             id: r.id,

@@ -83,6 +83,22 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       ]);
     },
 
+    storeRequestRow(row: NewRequestRow) {
+      const status = row.status ?? null;
+      // In this order: a row already there takes the new status, and then none is added.
+      const updated = write('updateRequestStatus', sql.UPDATE_REQUEST_STATUS, [status, row.id]);
+      const inserted = write('insertRequestRowOnce', sql.INSERT_REQUEST_ROW_ONCE, [
+        row.id,
+        row.formatted_number,
+        row.is_sender ? 'true' : 'false',
+        row.title ?? null,
+        row.timestamp ?? null,
+        status,
+        row.id,
+      ]);
+      return Promise.all([updated, inserted]).then(() => undefined);
+    },
+
     insertMessageRow(id, formatted_number, message) {
       // The instant of the call, not of the (later) execution.
       const timestamp = new Date(clock.now()).toISOString();

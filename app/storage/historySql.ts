@@ -34,6 +34,9 @@ const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';
 
 export const INSERT_REQUEST_ROW = `INSERT INTO requests (${REQUEST_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 export const INSERT_MESSAGE_ROW = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?)`;
+/** A request's row, once: every later minute of its chat only updates the status. */
+export const UPDATE_REQUEST_STATUS = 'UPDATE requests SET status = ? WHERE id = ?';
+export const INSERT_REQUEST_ROW_ONCE = `INSERT INTO requests (${REQUEST_COLUMNS}) SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM requests WHERE id = ?)`;
 
 /** An own line as it goes out: stamped with its send time, waiting for the service. */
 export const INSERT_WAITING_LINE = `INSERT INTO messages (${MESSAGE_COLUMNS}, delivery) VALUES (?, ?, ?, ?, 'waiting')`;

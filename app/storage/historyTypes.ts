@@ -36,6 +36,8 @@ export interface HistoryDb {
   /** Issues the schema statements (tables, the added column, the indexes); failures are logged. */
   ensureSchema(): void;
   insertRequestRow(row: NewRequestRow): Promise<void>;
+  /** The chat's row of a request: written at its first minute; a later minute updates its status. */
+  storeRequestRow(row: NewRequestRow): Promise<void>;
   /** The timestamp is the instant of the call. */
   insertMessageRow(id: number, formatted_number: string, message: string): Promise<void>;
   /** An own line on its way out, with its send time as the timestamp, marked waiting. */

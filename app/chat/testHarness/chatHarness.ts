@@ -70,6 +70,7 @@ const ctx = {
   history: {
     ensureSchema() {},
     insertRequestRow: async () => {},
+    storeRequestRow: async () => {},
     insertMessageRow: async () => {},
     selectMessagesOfRequest: async () => [],
   },
