@@ -229,6 +229,8 @@ describe('history of one and two minutes', () => {
     const chat = openChat(t, req);
     await idle(t);
     expect(req.status).toBe('complete');
+    // The sender's names as the request carried them, for a history without a contact list.
+    expect(t.records.read('request_names')).toEqual([{ formatted_number: OTHER, first_name: 'Bobby' }]);
     expect(shown(chat)).toEqual([
       ['black', 'Bobby', 'Lunch?'],
       ['black', '', 'who am I'],

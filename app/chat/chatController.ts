@@ -11,6 +11,7 @@ import { extensionMessage, lineMessage, type ChannelMessage } from '../server/ch
 import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
 import { timeSinceInWords } from '../history/timeSinceInWords.ts';
+import { rememberRequestName } from '../storage/requestNames.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -117,7 +118,8 @@ export function chatController(
   const ownName = user?.profile.first_name ?? '';
   const nameOf = (number: string): string => {
     if (number === ownNumber) return ownName;
-    return favorites.find((f) => f.formatted_number === number)?.first_name ?? '';
+    const favorite = favorites.find((f) => f.formatted_number === number)?.first_name;
+    return favorite ?? (number === req.formatted_number ? (req.first_name ?? '') : '');
   };
 
   // 3. The first minute makes the request active, the second completes it.
@@ -161,7 +163,12 @@ export function chatController(
     );
   });
   // 5. The keyboard, and the request into the history: one row per request, which the second
-  // minute brings up to its status.
+  // minute brings up to its status. The other party's names go beside it, for the history.
+  rememberRequestName(ctx.records, {
+    formatted_number: req.formatted_number,
+    ...(req.first_name ? { first_name: req.first_name } : {}),
+    ...(req.last_name ? { last_name: req.last_name } : {}),
+  });
   ctx.gate.add(() => {
     ctx.device.showKeyboard();
     ctx.history

@@ -138,6 +138,31 @@ describe('a contact\'s requests', () => {
   });
 });
 
+describe('a user who has only received requests', () => {
+  it('names the senders from what their requests carried, on all three screens', async () => {
+    // No contact list was ever loaded: no favorites are stored.
+    const t = await historyApp();
+    t.platform.http.route('GET', '/vek_requests/missed', 200, {
+      body: [{ id: 31, formatted_number: BOB, title: 'Missed you', date_created: '2026-01-15T10:00:00.000Z', status: 'missed', first_name: 'Grace', last_name: 'Kelly' }],
+    });
+    t.requestLS.syncMissed();
+    await idle(t);
+    await rawRows(t, `INSERT INTO messages (id, formatted_number, message, timestamp) VALUES (31, '${BOB}', 'hello?', '2026-01-15T10:00:01.000Z')`);
+
+    const list = veksController(t);
+    await idle(t);
+    expect(list.view.current.rows.map((r) => [r.display_name, r.first_name])).toEqual([['Grace Kelly', 'Grace']]);
+    const requests = veksRequestsController(t, BOB);
+    expect(requests.view.current.title).toBe('Grace Kelly');
+    await idle(t);
+    expect(requests.view.current.rows.map((r) => r.first_name)).toEqual(['Grace']);
+    const chat = veksChatController(t, BOB, '31');
+    await idle(t);
+    expect(chat.view.current.title).toBe('Grace Kelly');
+    expect(chat.view.current.lines.map((l) => l.first_name)).toEqual(['Grace']);
+  });
+});
+
 describe('a stored chat', () => {
   it('the request\'s lines by time, own ones white with the user\'s name, others black with the favorite\'s', async () => {
     const t = await historyApp({ favorites: FAVORITES });

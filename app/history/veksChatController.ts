@@ -30,7 +30,7 @@ export type VeksChatDeps = Pick<AppContext, 'records' | 'history' | 'gate' | 'cl
 
 export function veksChatController(ctx: VeksChatDeps, formatted_number: string, id: string) {
   const log = ctx.logger.for('veksChat');
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'));
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
   const view = viewState<VeksChatState>({ title: cutName(names.getDisplayName(formatted_number)), lines: [] });
   let alive = true;
 

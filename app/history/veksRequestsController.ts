@@ -36,7 +36,7 @@ export const isMissed = (status: string | null): boolean => status === 'missed';
 
 export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: string) {
   const log = ctx.logger.for('veksRequests');
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'));
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
   const view = viewState<VeksRequestsState>({ title: cutName(names.getDisplayName(formatted_number)), rows: [] });
   let alive = true;
 
