@@ -20,6 +20,8 @@ import { createWebKvStore } from './kvStore.ts';
 import { createWebHttp } from './http.ts';
 import { createLazyChannelClient } from './lazyChannels.ts';
 import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
+import { simulatorPhoneName } from './simulatorPhone.ts';
+import { holdFocusWhileAway } from './simulatorFocus.ts';
 import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
@@ -48,6 +50,8 @@ function start(): void {
 
   const logger = createLogger(consoleSink);
   const phoneName = phoneNameFromSearch(location.search);
+  // One frame of the simulator page among others: it takes the focus only while the user is on it.
+  if (simulatorPhoneName(window)) holdFocusWhileAway(window);
   const http = createWebHttp();
   const store = createWebKvStore(phoneName);
   let phone: SimulatedPhone | undefined;

@@ -13,6 +13,9 @@ export function focusNewScreen(clock: Pick<Clock, 'setTimeout'>, frame: HTMLElem
     const heading = frame.querySelector<HTMLElement>('h1') ?? frame;
     // Focusable by the program only: the heading is no stop for Tab.
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    // Only where nothing else asked for the focus: a focus that waits (in the simulator, for
+    // the user to come to this phone) keeps its place before this one.
+    heading.dataset.focusFallback = '';
     heading.focus({ preventScroll: true });
   }, 0);
 }
