@@ -7,7 +7,7 @@
 
 type FocusFn = (this: HTMLElement, options?: FocusOptions) => void;
 
-export function holdFocusWhileAway(win: Window): () => void {
+export function holdFocusWhileAway(win: Window & { HTMLElement: typeof HTMLElement }): () => void {
   const proto = win.HTMLElement.prototype;
   const own: FocusFn = proto.focus;
   let waiting: { el: HTMLElement; options: FocusOptions | undefined } | undefined;
