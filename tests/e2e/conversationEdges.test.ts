@@ -107,6 +107,25 @@ describe('conversations at their edges', () => {
     await close(a, b);
   });
 
+  it('a request from a third phone during the chat opens once the card is pushed away at time\'s up, and stays', async () => {
+    const [a, b, , ub] = await pair('Pat', 'Quin');
+    const rex = await user('Rex-phone', 'Rex');
+    await startChat(a, b, 'Quin Tester', 'Busy');
+    const sent = await e2e.service.call('POST', '/vek_requests', { title: 'From Rex', mobile_number: ub.formatted_number }, rex.access_token);
+    expect(sent.status).toBe(200);
+    await b.clock.runFor(60_000);
+    await expect.poll(() => cardShown(b)).toBe(1);
+    await timesUpCardAtRest(b);
+    // The time after the flick runs as it does on a phone, while the next request is fetched.
+    await flick(b, -220);
+    await incoming(b);
+    expect(await text(b, 'request-status')).toBe('REX TESTER\nZORBI?');
+    await b.clock.runFor(1000);
+    await b.waitForTimeout(300);
+    expect(await route(b)).toBe('/request/receive');
+    await close(a, b);
+  });
+
   it('a phone offline for 10 s while both type loses no line either way and shows none twice', async () => {
     const [a, b] = await pair('Hal', 'Ivy');
     await startChat(a, b, 'Ivy Tester', 'Offline?');
