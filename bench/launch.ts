@@ -3,7 +3,7 @@
 // the same way and served by the same service code the same way (under /app/ of a service of
 // its own, with the same headers and caching).
 //
-//   npx tsx scripts/bench-launch.ts [runs=9]
+//   npx tsx bench/launch.ts [runs=9]
 //
 // App marks, from the navigation's start (performance.now() in the page):
 // - menu: the home screen's five entries in the page (under the opaque splash);
@@ -25,7 +25,7 @@ import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
-import { reportFigure } from './benchReport.ts';
+import { reportFigure } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 9) || 9));
@@ -112,7 +112,7 @@ async function main() {
   // Its own output folder: dist/app may be rebuilt by a test run meanwhile.
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: ROOT, stdio: 'inherit' });
   await build({
-    root: join(ROOT, 'scripts/bench'),
+    root: join(ROOT, 'bench/pages'),
     base: '/app/',
     configFile: false,
     logLevel: 'warn',

@@ -2,7 +2,7 @@
 // and time. Prints what should never happen: 5xx answers, answers outside the error envelope,
 // connections reset, requests left hanging, and the service's memory before and after.
 //
-//   npx tsx service/bench/fuzz.ts [requests=12000] [seed=1] [concurrency=32]
+//   npx tsx bench/fuzz.ts [requests=12000] [seed=1] [concurrency=32]
 //
 // The service runs in a process of its own, on a database file in a fresh temporary folder,
 // as it runs for real. The same seed sends the same requests.
@@ -23,8 +23,8 @@ const role = process.env.VEK_FUZZ_ROLE;
 // ---------------------------------------------------------------- the service's process
 
 async function serve(): Promise<void> {
-  const { createService } = await import('../app.ts');
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { createService } = await import('../service/app.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vek-fuzz-'));
   const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS }, dataDir, log: () => {} });
   await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
@@ -317,7 +317,7 @@ async function main(): Promise<void> {
   const started = Date.now();
 
   // Two users, a request between them and a push registration, so authorised routes get past the token check.
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   const secret_key = createHash('md5').update(DEV_SETTINGS.signupSecret).digest('hex');
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
     const res = await fetch(base + path, {

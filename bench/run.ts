@@ -3,21 +3,21 @@
 // same run and the ratio of the two. A benchmark's own report goes to stderr as it runs.
 //
 //   npm run bench               (builds the app first; a few minutes in all)
-//   npx tsx scripts/bench.ts launch history    (only the benchmarks named)
+//   npx tsx bench/run.ts launch history    (only the benchmarks named)
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { FIGURE_PREFIX, type Figure } from './benchReport.ts';
+import { FIGURE_PREFIX, type Figure } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Name, script and arguments, sized so the whole run stays within a few minutes. */
 const BENCHES: ReadonlyArray<[string, string, string[]]> = [
-  ['launch', 'scripts/bench-launch.ts', ['9']],
-  ['history', 'scripts/bench-history.ts', ['5']],
-  ['chat', 'scripts/bench-chat.ts', ['100']],
-  ['card', 'scripts/bench-card.ts', []],
-  ['relay', 'service/channels/bench.ts', []],
-  ['heartbeat', 'service/bench/heartbeat.ts', ['32', '2', '3']],
+  ['launch', 'bench/launch.ts', ['9']],
+  ['history', 'bench/history.ts', ['5']],
+  ['chat', 'bench/chat.ts', ['100']],
+  ['card', 'bench/card.ts', []],
+  ['relay', 'bench/relay.ts', []],
+  ['heartbeat', 'bench/heartbeat.ts', ['32', '2', '3']],
 ];
 
 /** No single benchmark may hold the run longer than this. */

@@ -2,7 +2,7 @@
 // lines, from the tap that opens each one to its rows on screen, beside the same statements in
 // the sqlite3 command-line tool on the same data.
 //
-//   npm run build && npx tsx scripts/bench-history.ts [runs=5] [sizes=1000,100000,1000000]
+//   npm run build && npx tsx bench/history.ts [runs=5] [sizes=1000,100000,1000000]
 //                                                     (BENCH_DEBUG=1 prints every opening)
 //
 // Data: 10 chat lines per request and 200 contacts: 100 requests at 1,000 lines, 10,000 at
@@ -28,7 +28,7 @@ import { startTestService, type RunningService } from '../tests/support/service.
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
 import { buildSeedHarness, type SeedHarness } from '../tests/support/historySeed.ts';
 import * as sql from '../app/storage/historySql.ts';
-import { reportFigure } from './benchReport.ts';
+import { reportFigure } from './report.ts';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 5) || 5));
 const SIZES = (process.argv[3] ?? '1000,100000,1000000').split(',').map((x) => Math.max(100, Math.min(1_000_000, Number(x) || 0)));

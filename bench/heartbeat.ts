@@ -1,7 +1,7 @@
 // Heartbeat throughput of the local service beside a bare node:http handler that answers the
 // same request with the same envelope and does nothing else.
 //
-//   npx tsx service/bench/heartbeat.ts [connections=32] [seconds=3] [rounds=3]
+//   npx tsx bench/heartbeat.ts [connections=32] [seconds=3] [rounds=3]
 //
 // Each server runs in a process of its own; client threads of this process send the load over
 // keep-alive connections on loopback. Every run is bounded in requests and time and ends by itself.
@@ -32,8 +32,8 @@ function bareServer(): http.Server {
 
 /** The real service, in memory, with one active user signed in; returns the user's token. */
 async function serviceServer(): Promise<{ server: http.Server; token: string }> {
-  const { createService } = await import('../app.ts');
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { createService } = await import('../service/app.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS } });
   await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
@@ -230,7 +230,7 @@ async function main() {
     `server CPU per request: bare ${cpu(runs.bare).toFixed(1)} µs, service ${cpu(runs.service).toFixed(1)} µs; ` +
       `one core's capacity service / bare ${((cpu(runs.bare) / cpu(runs.service)) * 100).toFixed(0)} %`,
   );
-  // For the table of `npm run bench` (scripts/benchReport.ts).
+  // For the table of `npm run bench` (bench/report.ts).
   const figure = (name: string, value: number, baseline: number, unit: string, higherIsBetter: boolean) =>
     console.log('BENCH ' + JSON.stringify({ figure: name, value, baseline, baselineName: 'bare node:http handler', unit, higherIsBetter }));
   figure('heartbeat throughput', median(runs.service.map((x) => x.perSecond)), median(runs.bare.map((x) => x.perSecond)), 'req/s', true);

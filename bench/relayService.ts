@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createService } from '../app.ts';
-import { DEV_SETTINGS } from '../settings.ts';
+import { createService } from '../service/app.ts';
+import { DEV_SETTINGS } from '../service/settings.ts';
 
 export function createBenchService(subscribeKey: string, publishKey: string): Server {
   const dataDir = mkdtempSync(join(tmpdir(), 'vek-bench-'));

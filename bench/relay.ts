@@ -5,7 +5,7 @@
 // between its two users, every line carries its sender's number (checked against the grant)
 // and every message is written to the database (a file in a temporary folder).
 //
-//   npx tsx service/channels/bench.ts [subscribers=1000,10000] [rounds=12]
+//   npx tsx bench/relay.ts [subscribers=1000,10000] [rounds=12]
 //
 // The app's pattern: phones talk in pairs, one channel per conversation. Every phone holds a
 // long-poll on its pair's channel; in each round one phone of every pair publishes a line on
@@ -21,8 +21,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createRelay } from './relay.ts';
-import { createBenchService, grantedBenchPairs, type BenchPair } from './benchService.ts';
+import { createRelay } from '../service/channels/relay.ts';
+import { createBenchService, grantedBenchPairs, type BenchPair } from './relayService.ts';
 
 const SUB = 'sub-c-9d3c1e2a-5b4f-4e6d-8a7b-0c1d2e3f4a5b';
 const PUB = 'pub-c-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
@@ -318,7 +318,7 @@ if (role === 'server') {
       `  relay in the service: ${(service.p50 / relay.p50).toFixed(2)}x p50, ${(service.p99 / relay.p99).toFixed(2)}x p99 of the relay alone` +
         ` (grants checked, numbers checked, buffer on disk; ${pairs(subscribers) * 2} users signed up in ${service.setupSeconds.toFixed(1)} s beforehand)`,
     );
-    // For the table of `npm run bench` (scripts/benchReport.ts).
+    // For the table of `npm run bench` (bench/report.ts).
     for (const [name, r] of [['relay', relay], ['relay in the service (grants, buffer on disk)', service]] as const) {
       for (const [q, value, baseline] of [['p50', r.p50, bare.p50], ['p99', r.p99, bare.p99]] as const) {
         console.log(

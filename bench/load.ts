@@ -3,7 +3,7 @@
 // them hold a conversation (request, acceptance, chat lines both ways over the relay) for the
 // whole run. Prints the errors seen and the chat lines acknowledged but never delivered.
 //
-//   npx tsx service/bench/load.ts [clients=500] [conversations=100] [seconds=60]
+//   npx tsx bench/load.ts [clients=500] [conversations=100] [seconds=60]
 //
 // The service runs in a process of its own; the clients speak the relay's protocol as the
 // messaging SDK does (one subscribe call naming all of a client's channels, publish by GET),
@@ -21,8 +21,8 @@ const HEARTBEAT_EVERY_MS = 5000;
 const DRAIN_MS = 5000;
 
 async function serve(): Promise<void> {
-  const { createService } = await import('../app.ts');
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { createService } = await import('../service/app.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   // Every client signs up from this machine's address: the per-address limit would stop the run.
   const service = createService({
     mode: 'development',
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     child.once('message', (m: { port: number }) => resolve(m));
     child.once('exit', (code) => reject(new Error(`the service ended (${code})`)));
   });
-  const { DEV_SETTINGS } = await import('../settings.ts');
+  const { DEV_SETTINGS } = await import('../service/settings.ts');
   const sub = DEV_SETTINGS.subscribeKey;
   const pub = DEV_SETTINGS.publishKey;
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });

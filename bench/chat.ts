@@ -2,7 +2,7 @@
 // screen, through the local service's channel relay, beside the bare delivery through the same
 // relay between two messaging SDK clients in two Chromium pages with no app around them.
 //
-//   npm run build && npx tsx scripts/bench-chat.ts [lines=200]
+//   npm run build && npx tsx bench/chat.ts [lines=200]
 //
 // Chat: two simulated phones in Chromium (separate browser contexts) open a real conversation;
 // phone A sends the lines one after the other, each once the previous one is on B's screen.
@@ -24,7 +24,7 @@ import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../tests/support/users.ts';
 import { DEV_SETTINGS } from '../service/settings.ts';
-import { reportFigure } from './benchReport.ts';
+import { reportFigure } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -50,7 +50,7 @@ const show = (label: string, s: ReturnType<typeof stats>) =>
 
 const SDK_PREFIX = '/__sdk_bench/';
 
-/** The baseline page (scripts/bench/sdkPage.ts) bundled by Vite; returns its folder. */
+/** The baseline page (bench/pages/sdkPage.ts) bundled by Vite; returns its folder. */
 async function buildSdkPage(dir: string): Promise<string> {
   const outDir = join(dir, 'sdk');
   await build({
@@ -63,7 +63,7 @@ async function buildSdkPage(dir: string): Promise<string> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rolldownOptions: { input: join(ROOT, 'scripts/bench/sdkPage.ts'), output: { entryFileNames: 'sdk.js' } },
+      rolldownOptions: { input: join(ROOT, 'bench/pages/sdkPage.ts'), output: { entryFileNames: 'sdk.js' } },
     },
   });
   writeFileSync(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>sdk</title><script type="module" src="./sdk.js"></script>');

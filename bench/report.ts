@@ -1,4 +1,4 @@
-// One figure of a benchmark, printed as a line that `npm run bench` (scripts/bench.ts) collects
+// One figure of a benchmark, printed as a line that `npm run bench` (bench/run.ts) collects
 // into its table. Every figure comes with its baseline, measured in the same run.
 export interface Figure {
   figure: string;

@@ -1,11 +1,11 @@
 // Benchmark: the request card following a mouse dragged for two seconds in Chromium. Prints the
 // frame intervals seen by requestAnimationFrame during the drag (longest, 95th percentile,
 // frames over 16.7 ms), beside the same page's frames over two seconds with the card held
-// still (the baseline: what the browser gives an idle page). Run: npx tsx scripts/bench-card.ts
+// still (the baseline: what the browser gives an idle page). Run: npx tsx bench/card.ts
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { harnessAddress, serveHarness } from '../tests/support/harnessServer.ts';
-import { reportFigure } from './benchReport.ts';
+import { reportFigure } from './report.ts';
 
 const DRAG_MS = 2000;
 const FRAME_BUDGET_MS = 16.7;
