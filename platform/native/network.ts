@@ -1,6 +1,6 @@
 // Network state through @capacitor/network: the last status the phone reported, asked for
 // once at launch and then kept up to date by its change events.
-import type { Network } from '../types.ts';
+import type { Network, Unsubscribe } from '../types.ts';
 import { errorMessage, type NativeLog } from './log.ts';
 
 /** The calls of @capacitor/network used here. */
@@ -11,6 +11,7 @@ export interface NetworkPluginLike {
 
 export interface NativeNetwork extends Network {
   readonly loaded: Promise<void>;
+  onOnline(fn: () => void): Unsubscribe;
 }
 
 export function createNativeNetwork(plugin: NetworkPluginLike, log: NativeLog): NativeNetwork {
