@@ -243,8 +243,8 @@ describe('sign-up in Chromium', () => {
     // its card, and pushed up it goes home.
     await page.locator('.slide').first().waitFor();
     const sender = await claimUsernameElsewhere(await simPhone('setupsender'), 'sendsnew', { first_name: 'Grace', last_name: 'Kelly' });
-    const sent = await service.call('POST', '/vek_requests', { mobile_number: formatted, title: 'Welcome aboard' }, sender);
-    expect(sent.status).toBe(200);
+    const request = await service.call('POST', '/vek_requests', { mobile_number: formatted, title: 'Welcome aboard' }, sender);
+    expect(request.status).toBe(200);
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/request/receive');
     await expect.poll(() => text(page, '[data-name="request-status"]')).toContain('GRACE KELLY');
     await page.locator('[data-name="request-handler"]').press('ArrowUp');
