@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { createFakeNetwork } from '../../platform/test/fakeNetwork.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { extensionMessage, lineMessage, type PublishOutcome, type WireMessage } from '../server/channelService.ts';
 import type { MessageRow } from '../storage/historyTypes.ts';
 import { createOutbox, RESEND_WINDOW_MS, RETRY_FIRST_MS } from './outbox.ts';

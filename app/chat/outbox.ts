@@ -15,7 +15,7 @@
 import type { Clock, Network, Unsubscribe } from '../../platform/types.ts';
 import type { ChannelService, ExtensionMessage, LineMessage, WireMessage } from '../server/channelService.ts';
 import type { HistoryDb, MessageRow } from '../storage/historyTypes.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 
 /** The first wait before a failed message is tried again; it doubles at each failure in a row. */
 export const RETRY_FIRST_MS = 1000;

@@ -1,7 +1,7 @@
 // The names the history screens put on a formatted number, from the stored user and
 // favorites as they were when the screen opened, and else from the names that the number's
 // requests carried. A number that matches none of them has no name.
-import type { Favorite, RequestName, UserRecord } from '../storage/recordTypes.ts';
+import type { Favorite, RequestName, UserRecord } from '../base/recordTypes.ts';
 
 export interface NameBook {
   /** The user's own formatted number, when known. */

@@ -6,13 +6,14 @@
 // any 2xx, with or without a readable body: a 204 or a bare `{}` is the server saying yes.
 import { md5 } from 'js-md5';
 import type { Http, HttpRequest } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { AppState } from '../shell/shellTypes.ts';
-import type { Profile } from '../storage/recordTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { Settings } from '../base/settings.ts';
+import type { AppState } from '../base/shellTypes.ts';
+import type { Profile } from '../base/recordTypes.ts';
 import { errorMessage, isSuccessStatus, noAnswer, readAnswer } from './apiAnswer.ts';
 import {
   readAccessToken,
+  readChannelGrant,
   readBlocked,
   readFavorites,
   readMissed,
@@ -26,7 +27,7 @@ import {
   readUserInfo,
   type BodyReader,
 } from './apiBodies.ts';
-import type { Api, ApiOutcome } from './apiTypes.ts';
+import type { Api, ApiOutcome } from '../base/apiTypes.ts';
 import { jsonBody, jsonDate } from './jsonBody.ts';
 
 export interface ApiDeps {
@@ -260,5 +261,8 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
       send(
         { op: 'usernameCheck', method: 'POST', path: '/users/username_check', auth: true, body: jsonBody({ username }) },
       ),
+
+    channelGrant: (uuid, channels, withToken) =>
+      send({ op: 'channelGrant', method: 'POST', path: '/channel_grant', auth: withToken, body: { uuid, channels } }, readChannelGrant),
   };
 }

@@ -2,8 +2,9 @@
 // typed messages of a request's channel. Every message from outside is parsed here; listeners
 // only ever see one of the three known forms, on a later turn of the UI thread.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type ChannelKeys, type Clock, type Unsubscribe } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 import { parseChannelMessage, type ChannelMessage, type WireMessage } from './channelMessages.ts';
+import { errorText } from '../base/errorText.ts';
 
 export {
   activeMessage,
@@ -83,7 +84,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
         try {
           fn(msg);
         } catch (err) {
-          log.error('channel listener failed', { channel, error: err instanceof Error ? err.message : String(err) });
+          log.error('channel listener failed', { channel, error: errorText(err) });
         }
       }
     });
@@ -93,7 +94,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
     try {
       received(channel, raw);
     } catch (err) {
-      log.error('channel message handling failed', { error: err instanceof Error ? err.message : String(err) });
+      log.error('channel message handling failed', { error: errorText(err) });
     }
   });
 
@@ -150,7 +151,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
         return Promise.resolve('refused');
       }
       const failed = (err: unknown): PublishOutcome => {
-        log.warn('publish failed', { channel, error: err instanceof Error ? err.message : String(err) });
+        log.warn('publish failed', { channel, error: errorText(err) });
         return err instanceof Error && err.name === CHANNEL_ACCESS_DENIED ? 'refused' : 'failed';
       };
       try {

@@ -1,10 +1,11 @@
-// The grant around the channel client, on a scripted client: the order of grant and start,
-// the second try of a refused publish, and the growing wait between refusals in a row.
+// The grant around the channel client, on a scripted client: the order of grant and start, a
+// new token before a channel the token lacks, the second try of a refused publish, and the
+// growing wait between refusals in a row.
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_ACCESS_DENIED, type ChannelClient } from '../../platform/types.ts';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { createFakeChannelHub } from '../../platform/test/channels.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import type { ChannelGrant } from './channelGrant.ts';
 import { withChannelGrants } from './grantedChannels.ts';
 
@@ -76,10 +77,19 @@ describe('channel client with grants', () => {
     await settle();
     expect(t.calls.slice(3)).toEqual(['auth g2', 'subscribe 42']);
     expect(t.asked[1]).toEqual(['dev-1', '42']);
+
+    // A token never changes: a new request's channel, or one to publish on, needs a new one;
+    // a channel the token names needs none.
+    t.wrapped.subscribe(['43']);
+    await settle();
+    await t.wrapped.publish('44', { message: '', status: 'active' });
+    await t.wrapped.publish('43', { message: '', status: 'active' });
+    expect(t.calls.slice(5)).toEqual(['auth g3', 'subscribe 43', 'auth g4', 'publish 44', 'publish 43']);
+    expect(t.asked.slice(2)).toEqual([['dev-1', '42', '43'], ['dev-1', '42', '43', '44']]);
   });
 
   it('sends a publish refused for its grant once more with a fresh grant, and reports a second refusal', async () => {
-    const t = setUp((n, channels) => ({ grant: `g${n}`, channels }));
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: [...channels, '42'] }));
     t.wrapped.start(KEYS);
     await settle();
     t.wrapped.subscribe(['42']);
@@ -94,7 +104,8 @@ describe('channel client with grants', () => {
   });
 
   it('after a refusal leaves the channels no longer granted and subscribes again, waiting longer each time in a row', async () => {
-    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: channels.filter((c) => c !== '7') }));
+    // The request of channel 7 is over by the time of the refusal.
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: n > 2 ? channels.filter((c) => c !== '7') : channels }));
     t.wrapped.start(KEYS);
     t.wrapped.subscribe(['dev-1', '7', '8']);
     await settle();
@@ -103,7 +114,7 @@ describe('channel client with grants', () => {
     t.refuse();
     await settle();
     t.clock.flush();
-    expect(t.calls).toEqual(['auth g2', 'unsubscribe 7', 'reconnect']);
+    expect(t.calls).toEqual(['auth g3', 'unsubscribe 7', 'reconnect']);
     expect(t.gone).toEqual([['7']]);
 
     const waits: number[] = [];
@@ -134,8 +145,9 @@ describe('channel client with grants', () => {
       await t.wrapped.publish('42', { message: '', status: 'active' }).catch((err: Error) => outcomes.add(err.name));
       t.clock.advance(1000);
     }
-    // The start's grant, then renewals at 0, 1, 3, 7, 15 and 31 s.
-    expect(t.asked.length - 1).toBe(6);
+    // The start's grant, the one that names the new channel, then renewals at 0, 1, 3, 7, 15
+    // and 31 s.
+    expect(t.asked.length - 2).toBe(6);
     expect([...outcomes].sort()).toEqual([CHANNEL_ACCESS_DENIED, 'GrantBackingOff']);
 
     // Now the grant drops 42: the renewal reports it gone and publishing there renews no more.

@@ -1,16 +1,18 @@
-// The channel client with its grant: the messaging service refuses every call without a grant
-// for each channel it names, and refuses a whole subscribe call for one channel not granted.
-// So the grant is fetched before the client starts, fetched again before a channel is
-// subscribed once the user's access token has changed (a sign-in on this device), and renewed
-// when the service says it no longer holds: then the channels it no longer covers (requests
-// that are over) are left, the channel service is told they are gone, and the subscription
-// goes on from its cursor. A publish refused for its grant is sent once more with a fresh
-// one. Renewals after refusals in a row wait longer each time, on the subscribe path and the
-// publish path alike, so a grant the server keeps refusing costs a few calls a minute; a
-// refused access token (the number signed in on another phone) is reported once.
+// The channel client with its grant, an Access Manager token: the messaging service refuses
+// every call without a token that names each channel it names, and refuses a whole subscribe
+// call for one channel not granted. A token never changes once issued, so it is fetched
+// before the client starts, fetched again before a channel it does not name is subscribed or
+// published on (a new request) and once the user's access token has changed (a sign-in on
+// this device), and renewed when the service says it no longer holds (it expired or was
+// revoked): then the channels it no longer covers (requests that are over) are left, the
+// channel service is told they are gone, and the subscription goes on from its cursor. A
+// publish refused for its token is sent once more with a fresh one. Renewals after refusals
+// in a row wait longer each time, on the subscribe path and the publish path alike, so a
+// token the server keeps refusing costs a few calls a minute; a refused access token (the
+// number signed in on another phone) is reported once.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type Clock } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import type { ChannelGrantClient } from './channelGrant.ts';
 
 export interface GrantedChannelsDeps {
@@ -60,6 +62,10 @@ export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDe
   let uuid: string | undefined;
   /** The access token the grant was issued under ('' for none); undefined before the first grant. */
   let grantedUnder: string | undefined;
+  /** The channels the current token names, of those asked for. */
+  let covered = new Set<string>();
+  /** Channels a renewal found no longer granted (their request is over): asked for no more. */
+  const dropped = new Set<string>();
   let renewing: Promise<void> | undefined;
   let stopped = false;
   let refusals = 0;
@@ -68,21 +74,26 @@ export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDe
 
   const currentToken = () => state.user?.access_token ?? '';
   const stale = () => grantedUnder !== currentToken();
+  const lacks = (channels: string[]) => stale() || channels.some((c) => c !== uuid && !covered.has(c));
 
-  const renew = (): Promise<void> =>
+  const renew = (also: string[] = []): Promise<void> =>
     (renewing ??= (async () => {
       const token = currentToken();
-      const asked = [...wanted];
+      const asked = [...new Set([...wanted, ...also])];
       const got = uuid === undefined ? undefined : await grants.fetch(uuid, asked);
       if (!got || stopped) return;
       grantedUnder = token;
+      covered = new Set(got.channels);
       setAuth(got.grant);
       if (got.tokenRefused) deps.onTokenRefused?.();
       // One channel not granted would stop all of them: leave the ones whose request is over.
       const over = asked.filter((c) => wanted.has(c) && !got.channels.includes(c));
       if (over.length > 0) {
         log.info('channels no longer granted left', { count: over.length });
-        for (const c of over) wanted.delete(c);
+        for (const c of over) {
+          wanted.delete(c);
+          dropped.add(c);
+        }
         client.unsubscribe(over);
         for (const fn of [...goneListeners]) fn(over);
       }
@@ -126,15 +137,24 @@ export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDe
     },
 
     subscribe(channels) {
-      for (const c of channels) wanted.add(c);
-      if (grantedUnder === undefined || !stale()) {
+      for (const c of channels) {
+        wanted.add(c);
+        dropped.delete(c);
+      }
+      // Before the first token the client is not started yet, and subscribes once it is; the
+      // private channel is in every token.
+      const ready = grantedUnder === undefined ? !renewing || channels.every((c) => c === uuid) : !lacks(channels);
+      if (ready) {
         client.subscribe(channels);
         return;
       }
-      void renew().then(() => {
+      void (async () => {
+        // The first token may have been asked for before these channels were wanted.
+        if (renewing) await renewing;
+        if (lacks(channels)) await renew();
         const still = channels.filter((c) => wanted.has(c));
         if (still.length > 0 && !stopped) client.subscribe(still);
-      });
+      })();
     },
 
     unsubscribe(channels) {
@@ -143,7 +163,10 @@ export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDe
     },
 
     async publish(channel, message) {
-      if (renewing || (grantedUnder !== undefined && stale())) await renew();
+      if (renewing) await renewing;
+      // A new channel gets a token that names it; one the last renewal dropped would only be
+      // dropped again (unless the user's access token changed since).
+      if (grantedUnder !== undefined && (stale() || (!dropped.has(channel) && lacks([channel])))) await renew([channel]);
       try {
         return await client.publish(channel, message);
       } catch (err) {

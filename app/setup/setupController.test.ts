@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { setupController, type SetupController, type SetupView } from './setupController.ts';
-import { idle, lastBody, readyApp, requestsTo } from './testKit.ts';
+import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
 
 const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', access_token: 'tok-123' };
 
 function screen(t: TestApp) {
   const c = setupController(t);
   const lower = () => {
-    const v: SetupView = c.view;
+    const v: SetupView = c.view.current;
     return { status: v.statusShown ? v.status : 'hidden', choice: v.choiceShown, code: v.codeShown };
   };
   return { c, lower };
@@ -35,7 +35,7 @@ describe('number verification: the SMS', () => {
     const t = readyApp();
     signUpOk(t);
     const { c, lower } = screen(t);
-    expect(c.view.country_code).toBe('1');
+    expect(c.view.current.country_code).toBe('1');
     expect(lower()).toEqual({ status: 'verify', choice: false, code: false });
 
     c.selectCountry('1340');
@@ -129,7 +129,7 @@ describe('number verification: the code', () => {
     for (const entry of ['0', '00', '00a', '004']) c.setCode(entry);
     await idle(t);
     expect(requestsTo(t, 'POST', '/access_token')).toHaveLength(0);
-    expect(c.view.code).toBe('004');
+    expect(c.view.current.code).toBe('004');
 
     c.setCode('0042');
     await idle(t);
@@ -173,7 +173,7 @@ describe('number verification: the code', () => {
     expect(t.state.user).toBeUndefined();
 
     c.tapEnterCode();
-    expect(c.view.code).toBe('9999');
+    expect(c.view.current.code).toBe('9999');
     expect(lower()).toEqual({ status: 'hidden', choice: false, code: true });
   });
 
@@ -280,7 +280,7 @@ describe('number verification: the code', () => {
     const { c } = await atCodeField(t);
     c.setCode('1234');
     await idle(t);
-    expect(c.view.status).toBe('confirmed');
+    expect(c.view.current.status).toBe('confirmed');
     c.tapStatus();
     await idle(t);
     expect(t.platform.dialogs.open[0]?.title).toBe('SMS Confirmation');

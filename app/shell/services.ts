@@ -31,7 +31,7 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const channels =
     o.channels ??
     createChannelService({
-      client: grantedChannelClient(shell, () => numberMovedAway({ state, device, router })),
+      client: grantedChannelClient(shell, api, () => numberMovedAway({ state, device, router })),
       clock,
       log: logger.for('channels'),
     });
@@ -46,9 +46,9 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   return { records, history, requestLS, api, channels, outbox, queueService, requestManager, device, tqSounds, tqDates };
 }
 
-/** The platform's channel client, with the grant that the messaging service asks for. */
-function grantedChannelClient({ platform, settings, state, clock, logger }: Shell, onTokenRefused: () => void) {
+/** The platform's channel client, with the token that the messaging service asks for. */
+function grantedChannelClient({ platform, state, clock, logger }: Shell, api: Services['api'], onTokenRefused: () => void) {
   const log = logger.for('channels');
-  const grants = createChannelGrantClient({ http: platform.http, settings, state, log });
+  const grants = createChannelGrantClient({ api, state, log });
   return withChannelGrants(platform.channels, { grants, state, clock, log, onTokenRefused });
 }

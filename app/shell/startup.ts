@@ -3,9 +3,10 @@
 // first screen chosen by the stored user's status. No step waits for an earlier one's result,
 // and a step that throws is logged without stopping the ones after it.
 import type { AppContext } from './context.ts';
-import type { AppRecord, DeviceRecord } from '../storage/recordTypes.ts';
+import type { AppRecord, DeviceRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
 import { startActiveUser } from './activeUser.ts';
+import { installAppUpdates } from './appUpdates.ts';
 import { scheduleReadAhead } from './readAhead.ts';
 
 export const FIRST_START_ALERT = {
@@ -54,6 +55,7 @@ export function runStartup(ctx: AppContext): void {
     ctx.channels.listen(uuid, (message) => log.info('private channel message', { kind: message.kind }));
   });
   step('push', () => installPush(ctx));
+  step('updates', () => installAppUpdates(ctx));
   step('first screen', () => chooseFirstScreen(ctx, counter));
 }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createHistoryDb } from './historyDb.ts';
 import * as sql from './historySql.ts';
 import { createMemorySqlite } from '../../platform/test/sqlite.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import type { Clock, SqlValue } from '../../platform/types.ts';
 
 const clock: Clock = { now: () => 0, setTimeout: () => () => undefined, defer: () => () => undefined };

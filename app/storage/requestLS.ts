@@ -3,11 +3,11 @@
 // `missed_requests` and announces each such sync. The counting and clearing read and change
 // the stored list inside the call and report on a later turn (through the returned promise).
 import { rememberRequestName } from './requestNames.ts';
-import type { AppEvents } from '../shell/events.ts';
-import type { Log } from '../shell/log.ts';
-import type { Api } from '../server/apiTypes.ts';
+import type { AppEvents } from '../base/events.ts';
+import type { Log } from '../base/log.ts';
+import type { Api } from '../base/apiTypes.ts';
 import type { HistoryDb, RequestLS } from './historyTypes.ts';
-import type { MissedRequest, Records } from './recordTypes.ts';
+import type { MissedRequest, Records } from '../base/recordTypes.ts';
 
 export interface RequestLSDeps {
   api: Pick<Api, 'getMissedVEKs'>;

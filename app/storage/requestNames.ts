@@ -1,6 +1,6 @@
 // The names that requests carried, kept by number for the history screens: the contact list
 // names only the user's contacts, and a user who has only received requests has none loaded.
-import type { Records, RequestName } from './recordTypes.ts';
+import type { Records, RequestName } from '../base/recordTypes.ts';
 
 /** Enough for every number of a long history; the oldest numbers go first. */
 export const MAX_REQUEST_NAMES = 500;

@@ -2,6 +2,7 @@
 // browser, on the phone and in Node (tests), against the hosted service or the local relay.
 import PubNub from 'pubnub';
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type ChannelKeys, type Unsubscribe } from '../types.ts';
+import { errorText } from '../../app/base/errorText.ts';
 
 /** The part of the app's log this client writes to (any app `Log` fits). */
 export interface ChannelClientLog {
@@ -34,7 +35,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
   const { log } = opts;
   const listeners = new Set<Listener>();
   const deniedListeners = new Set<() => void>();
-  // The channel grant, set before start or at any time after.
+  // The channel grant (an Access Manager token), set before start or at any time after.
   let auth: string | undefined;
   // Channels the app wants, kept also before start and across a restart.
   const wanted = new Set<string>();
@@ -48,7 +49,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
       try {
         fn(channel, message);
       } catch (err) {
-        log.error('channel listener failed', { error: err instanceof Error ? err.message : String(err) });
+        log.error('channel listener failed', { error: errorText(err) });
       }
     }
   };
@@ -86,11 +87,12 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
           heartbeatInterval: 0,
           // Node: reuse connections for the long-polls and publishes (the browser does so anyway).
           keepAlive: true,
-          ...(auth ? { authKey: auth } : {}),
         });
+        // The Access Manager token goes with every call from here on.
+        if (auth) pubnub.setToken(auth);
       } catch (err) {
         pubnub = undefined;
-        log.error('channel client could not start', { error: err instanceof Error ? err.message : String(err) });
+        log.error('channel client could not start', { error: errorText(err) });
         return;
       }
       pubnub.addListener({
@@ -168,7 +170,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
 
     setAuth(grant) {
       auth = grant;
-      pubnub?.setAuthKey(grant ?? '');
+      pubnub?.setToken(grant);
     },
 
     onAccessDenied(fn): Unsubscribe {
@@ -191,7 +193,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         client.unsubscribeAll();
         client.destroy();
       } catch (err) {
-        log.warn('channel client stop failed', { error: err instanceof Error ? err.message : String(err) });
+        log.warn('channel client stop failed', { error: errorText(err) });
       }
     },
   };
