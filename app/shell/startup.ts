@@ -6,7 +6,6 @@ import type { AppContext } from './context.ts';
 import type { AppRecord, DeviceRecord } from '../storage/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
 import { heartbeatStep } from './heartbeat.ts';
-import { scheduleReadAhead } from './readAhead.ts';
 
 export const FIRST_START_ALERT = {
   message: 'Please allow VEK to send you push notifications when your contacts message you.',
@@ -75,7 +74,6 @@ function chooseFirstScreen(ctx: AppContext, counter: number): void {
   if (user?.status === 'active') {
     ctx.state.handleRequests = true;
     heartbeatStep(ctx); // home, shown since launch, stays
-    scheduleReadAhead(ctx);
   } else if (user?.status === 'verified') {
     ctx.router.navigate('/setup/profile');
   } else if (user) {
