@@ -52,8 +52,8 @@ export function summarise(value: readonly number[], baseline: readonly number[])
  * Subject and baseline in turns, `rounds` times each, the one measured first changing every
  * round, so that neither always meets a colder or a warmer machine.
  */
-export async function alternate<T>(rounds: number, subject: (round: number) => Promise<T>, baseline: (round: number) => Promise<T>) {
-  const out = { subject: [] as T[], baseline: [] as T[] };
+export async function alternate<S, B = S>(rounds: number, subject: (round: number) => Promise<S>, baseline: (round: number) => Promise<B>) {
+  const out = { subject: [] as S[], baseline: [] as B[] };
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
       out.subject.push(await subject(round));
