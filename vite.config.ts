@@ -5,7 +5,6 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseSettings, SettingsSchema, type Settings } from './app/shell/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
-import { preloadStartChunks } from './scripts/vite-preload-start.ts';
 
 // The build's settings: the config file named by VEK_CONFIG (default: the development one),
 // each member overridable by an environment variable VEK_<NAME IN CAPITALS>, checked, and
@@ -88,7 +87,7 @@ function installable() {
 
 export default defineConfig((): UserConfig => ({
   base: basePath(),
-  plugins: [svelte(), copyAssets(), installable(), preloadStartChunks(['app/shell/services.ts', 'platform/web/laterServices.ts'])],
+  plugins: [svelte(), copyAssets(), installable()],
   publicDir: false,
   define: {
     __VEK_SETTINGS__: JSON.stringify(buildSettings()),

@@ -64,6 +64,37 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<R
   };
 }
 
+/**
+ * The largest-paint candidates of a first visit, in order, as the page's own observer reports
+ * them (Lighthouse 12.2 cannot name the element with this Chromium: its trace-elements step
+ * fails), without throttling.
+ */
+async function largestPaints(port: number, url: string): Promise<string[]> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __lcp: string[] }).__lcp = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element | null; size: number }>) {
+          const el = e.element;
+          const name = el ? `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"` : '(removed)';
+          seen.push(`${name} ${e.size}px² at ${e.startTime.toFixed(0)} ms`);
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const found = await page.evaluate(() => (window as unknown as { __lcp: string[] }).__lcp);
+    await context.close();
+    return found;
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
 /** The stored records of a returning active user, written on the app's origin in a plain tab. */
 async function seedReturningUser(port: number, service: RunningService, phone: string) {
   const user = await createActiveUser(service, phone, { first_name: 'Light' });
@@ -120,6 +151,7 @@ async function main() {
     const appUrl = `${appSide.url}/app/`;
     const bareUrl = `${bareSide.url}/app/`;
     const first = await alternate(ROUNDS, () => attempt(appUrl, false), () => attempt(bareUrl, false));
+    console.log(`largest-paint candidates of a first visit (unthrottled): ${(await largestPaints(chrome.port, appUrl)).join(' | ')}`);
     await seedReturningUser(chrome.port, appSide, 'lighthouse');
     await attempt(bareUrl, true); // the bare page's files cached too
     const back = await alternate(ROUNDS, () => attempt(appUrl, true), () => attempt(bareUrl, true));

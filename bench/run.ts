@@ -14,7 +14,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Name, script and arguments, sized so the whole run stays within a few minutes. */
 const BENCHES: ReadonlyArray<[string, string, string[]]> = [
   ['launch', 'bench/launch.ts', ['9']],
-  ['history', 'bench/history.ts', ['5']],
+  ['lighthouse', 'bench/lighthouse.ts', ['3']],
+  ['history', 'bench/history.ts', ['5', '1000,100000,1000000', '3']],
   ['chat', 'bench/chat.ts', ['100']],
   ['card', 'bench/card.ts', []],
   ['relay', 'bench/relay.ts', []],
@@ -22,7 +23,7 @@ const BENCHES: ReadonlyArray<[string, string, string[]]> = [
 ];
 
 /** No single benchmark may hold the run longer than this. */
-const BENCH_TIME_LIMIT_MS = 6 * 60_000;
+const BENCH_TIME_LIMIT_MS = 12 * 60_000;
 
 function run(script: string, args: string[]): Promise<{ figures: Figure[]; ok: boolean; seconds: number }> {
   const started = Date.now();
@@ -76,6 +77,7 @@ function table(rows: Array<{ bench: string; figure?: Figure; failed?: boolean }>
 }
 
 const wanted = process.argv.slice(2);
+process.stderr.write(`machine load at the start (uptime): ${loadavg().map((x) => x.toFixed(2)).join(', ')} on ${availableParallelism()} cores\n`);
 const rows: Array<{ bench: string; figure?: Figure; failed?: boolean }> = [];
 let failed = false;
 for (const [name, script, args] of BENCHES) {
