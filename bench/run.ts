@@ -20,6 +20,7 @@ const BENCHES: ReadonlyArray<[string, string, string[]]> = [
   ['card', 'bench/card.ts', []],
   ['relay', 'bench/relay.ts', []],
   ['heartbeat', 'bench/heartbeat.ts', ['32', '2', '3']],
+  ['uploads', 'bench/uploads.ts', ['3', '12']],
 ];
 
 /** No single benchmark may hold the run longer than this. */

@@ -22,6 +22,8 @@ import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
 import { accountRoutes } from './api/account.ts';
+import { createUploadGate, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './api/uploadGate.ts';
+import { createRequestLimiter, DEFAULT_REQUEST_LIMITS, type RequestLimits } from './api/requestLimits.ts';
 import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
 import { authorize } from './auth/authorize.ts';
@@ -50,6 +52,10 @@ export interface ServiceOptions {
   pushEndpoints?: PushEndpoints;
   /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
   signUpLimits?: Partial<SignUpLimits>;
+  /** Photo uploads at once, per user and in all. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Requests one user may have open and send in an hour. */
+  requestLimits?: Partial<RequestLimits>;
 }
 
 export interface Service {
@@ -96,18 +102,21 @@ export function createService(opts: ServiceOptions): Service {
   const push = createPushHub(db, now);
   const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log });
   const outbox = createSmsOutbox(now);
+  const requests = createRequestStore(db);
   const services: Services = {
     now,
     settings: opts.settings,
     log,
     users: createUserStore(db),
-    requests: createRequestStore(db),
+    requests,
     social: createSocialStore(db),
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
     push: delivery,
     outbox,
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
+    uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
+    requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
   const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
   const cors = createCors(opts.settings.allowedOrigins);
@@ -136,7 +145,10 @@ export function createService(opts: ServiceOptions): Service {
     const started = opts.log ? performance.now() : 0;
     let status = 200;
 
+    let release: (() => void) | undefined;
     const finish = () => {
+      release?.();
+      release = undefined;
       if (opts.log && !url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
         log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
       }
@@ -165,6 +177,7 @@ export function createService(opts: ServiceOptions): Service {
     let auth: AuthRow | undefined;
     try {
       auth = route.auth ? authorize(req, services.users) : undefined;
+      if (route.admit && auth) release = route.admit(services, auth);
     } catch (e) {
       failed(e);
       return;

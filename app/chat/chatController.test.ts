@@ -308,6 +308,22 @@ describe('sending and receiving', () => {
     chat.destroy();
   });
 
+  it("the sender's chat ignores an extension from the receiver: only the sender asks for one more minute", async () => {
+    const t = phone();
+    const req = request({ is_sender: true, formatted_number: OTHER });
+    const chat = openChat(t, req);
+    t.clock.advance(59_000);
+    await idle(t);
+    deliver(t, EXTENSION_FROM_OTHER);
+    t.clock.advance(1000);
+    await idle(t);
+    expect(req.status).toBe('active');
+    expect(chat.view.cardRequest).toBe(req);
+    expect(sounds(t)).not.toContain('one_more_male.wav');
+    expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
+    chat.destroy();
+  });
+
   it('an extension that comes again (sent twice after a lost answer) opens the incoming screen once', async () => {
     const t = phone();
     const req = request({ is_sender: false, formatted_number: OTHER });

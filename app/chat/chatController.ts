@@ -233,7 +233,12 @@ export function chatController(
       return;
     }
     // The ask for one more minute may come more than once (sent again after a lost answer);
-    // only the first counts, and never in the second minute, which cannot be extended.
+    // only the first counts, and never in the second minute, which cannot be extended. Only the
+    // request's sender asks: the sender's own chat ignores one from the receiver.
+    if (msg.kind === 'extension' && req.is_sender) {
+      if (fromOtherParty(msg.formatted_number, 'extension')) log.warn('extension from the receiver ignored', { id: req.id });
+      return;
+    }
     if (msg.kind === 'extension' && !handedOn && openedStatus !== 'complete' && fromOtherParty(msg.formatted_number, 'extension')) {
       handedOn = true;
       ctx.tqSounds.play(SOUNDS.oneMore);

@@ -117,7 +117,7 @@ describe('profile editing', () => {
     const { t, c } = await onScreen(stored);
     c.takePhoto(true);
     await idle(t);
-    expect(t.platform.camera.calls[0]?.args).toEqual({ source: 'camera', quality: 45, allowEdit: true, saveToPhotoAlbum: false });
+    expect(t.platform.camera.calls[0]?.args).toEqual({ source: 'camera', quality: 45, targetWidth: 1080, targetHeight: 1080, allowEdit: true, saveToPhotoAlbum: false });
     expect(c.view.photo).toMatch(/^data:image\/jpeg;base64,/);
     expect(t.platform.dialogs.spinner).toBeUndefined();
     expect(t.platform.statusBar.visible).toBe(false);

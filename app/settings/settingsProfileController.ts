@@ -9,6 +9,7 @@ import type { UserRecord } from '../storage/recordTypes.ts';
 import type { DateEntry } from '../setup/tqDates.ts';
 import { birthDateParts, birthDateText } from '../setup/tqDates.ts';
 import { settle } from '../setup/settle.ts';
+import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type SettingsProfileDeps = Pick<
   AppContext,
@@ -120,6 +121,7 @@ export function settingsProfileController(
       base64 = await deps.platform.camera.getPicture({
         source: camera ? 'camera' : 'library',
         quality: EDIT_PICTURE_QUALITY,
+        ...PHOTO_BOUNDS,
         allowEdit: true,
         saveToPhotoAlbum: false,
       });

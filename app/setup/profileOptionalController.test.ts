@@ -45,7 +45,7 @@ describe('gender and photo', () => {
     const c = profileOptionalController(t);
     c.takePhoto(camera);
     await idle(t);
-    expect(t.platform.camera.calls[0]?.args).toEqual({ source, quality: 25, allowEdit: true, saveToPhotoAlbum: false });
+    expect(t.platform.camera.calls[0]?.args).toEqual({ source, quality: 25, targetWidth: 1080, targetHeight: 1080, allowEdit: true, saveToPhotoAlbum: false });
     expect(t.platform.dialogs.spinner).toEqual({ title: 'Please wait...', message: 'Uploading...' });
     expect(lastBody(t, 'POST', '/images')).toEqual([{ name: 'test.jpg', base64_data: FAKE_PICTURE_BASE64 }]);
     expect(c.view.photo).toBeUndefined();

@@ -5,6 +5,7 @@ import type { AppContext } from '../shell/context.ts';
 import type { Profile } from '../storage/recordTypes.ts';
 import { setupUser } from './setupUser.ts';
 import { settle } from './settle.ts';
+import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type ProfileOptionalDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'camera'>;
@@ -59,6 +60,7 @@ export function profileOptionalController(
       base64 = await deps.platform.camera.getPicture({
         source: camera ? 'camera' : 'library',
         quality: SETUP_PICTURE_QUALITY,
+        ...PHOTO_BOUNDS,
         allowEdit: true,
         saveToPhotoAlbum: false,
       });

@@ -11,7 +11,7 @@ import { createNativeOutgoing, nativeSmsUrl } from './outgoing.ts';
 import { createNativeSplash, SPLASH_MAX_MS } from './splash.ts';
 import { createNativeKeyboard, type KeyboardPluginLike } from './keyboard.ts';
 import { createNativeNetwork } from './network.ts';
-import { createNativeDevice } from './device.ts';
+import { createNativeDevice, deviceIdOf } from './device.ts';
 
 const log = { info() {}, warn() {}, error() {} };
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -239,5 +239,14 @@ describe('network and device', () => {
     await device.loaded;
     expect(device.info()).toEqual({ uuid: 'c0ffee00c0ffee00', platform: 'android', model: 'Pixel 8', version: '15', manufacturer: 'Google', isVirtual: false });
     await settle();
+  });
+
+  it.each([
+    ['an Android id', 'c0ffee00c0ffee00', 'c0ffee00c0ffee00'],
+    ['an Android id of 16 decimal digits', '3581042263948125', '3581042263948125'],
+    ['an Android id of decimal digits that lost its leading zero', '581042263948125', 'device-581042263948125'],
+    ['an iOS id', 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F'],
+  ])("keeps %s as the device's id unless it could be a request's number", (_name, identifier, uuid) => {
+    expect(deviceIdOf(identifier)).toBe(uuid);
   });
 });

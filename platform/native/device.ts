@@ -14,12 +14,21 @@ export interface NativeDevice extends Device {
   readonly loaded: Promise<void>;
 }
 
+/**
+ * The id names the device's private channel, and a number would be a request's channel, which
+ * the service refuses: the rare Android id of decimal digits only (short of 16, its leading
+ * zeros dropped) gets a prefix.
+ */
+export function deviceIdOf(identifier: string): string {
+  return /^\d{1,15}$/.test(identifier) ? `device-${identifier}` : identifier;
+}
+
 export function createNativeDevice(plugin: DevicePluginLike, os: 'android' | 'ios'): NativeDevice {
   // Until the phone has answered (the app waits for the bridge before it reads this).
   let info: DeviceInfo = { uuid: '', platform: os };
   const loaded = Promise.all([plugin.getId(), plugin.getInfo()]).then(([id, d]) => {
     info = {
-      uuid: id.identifier,
+      uuid: deviceIdOf(id.identifier),
       platform: d.platform,
       model: d.model,
       version: d.osVersion,

@@ -6,7 +6,7 @@
 import * as v from 'valibot';
 import type { Route } from './types.ts';
 import type { ChannelAccess } from '../channels/index.ts';
-import { isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
+import { isDeviceId, isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
 import { authorize } from '../auth/authorize.ts';
 import { sha256 } from '../auth/secrets.ts';
 import { body, check } from '../http/validate.ts';
@@ -14,7 +14,8 @@ import { fail } from '../http/reply.ts';
 
 const channelName = v.pipe(v.string('channels must be texts'), v.check(isValidChannelName, 'channels must be channel names'));
 const GrantBody = body({
-  uuid: channelName,
+  // Names the private channel: never a name a request's channel can have.
+  uuid: v.pipe(v.string('uuid must be text'), v.check(isDeviceId, 'uuid must be a device id')),
   channels: v.optional(v.pipe(v.array(channelName, 'channels must be a list'), v.maxLength(MAX_CHANNELS_PER_REQUEST, 'too many channels'))),
 });
 const BEARER = /^OAuth ([0-9a-f]{64})$/;

@@ -44,6 +44,25 @@ describe('an oversized body', () => {
     c.end();
   });
 
+  it('sent without a length and without end, far beyond the limit: 413 with Connection: close, and closed', async () => {
+    const c = await openRaw(t.base);
+    c.send(`POST /feedback HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nAuthorization: OAuth ${alice.token}\r\n\r\n`);
+    const chunk = `${(256 * 1024).toString(16)}\r\n${'x'.repeat(256 * 1024)}\r\n`;
+    const answer = c.next();
+    let sent = 0;
+    // Bounded: twice what the service would ever drain.
+    while (!c.isClosed() && sent < 2 * (64 * 1024 + DRAIN_MAX)) {
+      c.send(chunk);
+      sent += 256 * 1024;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const refused = await Promise.race([answer, new Promise<undefined>((r) => setTimeout(r, 2000))]);
+    expect(sent).toBeLessThan(2 * (64 * 1024 + DRAIN_MAX));
+    expect(refused?.status).toBe(413);
+    expect(refused?.headers.connection).toBe('close');
+    await c.closed;
+  });
+
   it('far too large to read: answered at once with Connection: close, and closed', async () => {
     const c = await openRaw(t.base);
     // Only the head is sent: the service must not wait for megabytes it will not read.

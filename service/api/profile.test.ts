@@ -3,7 +3,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../testing/testService.ts';
-import { tinyJpeg } from '../testing/jpegFixture.ts';
+import sharp from 'sharp';
+import { cameraJpeg, tinyJpeg } from '../testing/jpegFixture.ts';
+import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 let t: TestService;
 beforeEach(async () => {
@@ -141,7 +143,51 @@ describe('images', () => {
     const served = await fetch(t.base + body[0].url);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    const kept = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 16, 12]);
+  });
+
+  // What phones' cameras write: kept upright, at most 1080 px on the long side, without the
+  // camera's metadata.
+  it.each([
+    ['a 24 MP camera photo', 6000, 4000, 1, [1080, 720]],
+    ['a 50 MP camera photo held upright', 8160, 6120, 6, [810, 1080]],
+  ])('takes %s and keeps it small', async (_what, width, height, orientation, size) => {
+    const alice = await t.activeUser('2025550101', 'alice');
+    const res = await upload(alice.token, await cameraJpeg(width, height, orientation));
+    expect(res.status).toBe(200);
+    const served = Buffer.from(await (await fetch(t.base + res.json.body[0].url)).arrayBuffer());
+    const kept = await sharp(served).metadata();
+    expect([kept.width, kept.height]).toEqual(size);
+    expect(kept.exif).toBeUndefined();
+    expect(served.includes('TestMaker')).toBe(false);
+  });
+
+  it("answers 429 for an upload beyond one user's share or the service's, while others' go through", async () => {
+    const u = await startTestService({ uploadLimits: { perUser: 1, atOnce: 2 } });
+    try {
+      const [ann, bob, cat] = [await u.activeUser('2025550101', 'annie'), await u.activeUser('2025550102', 'bobby'), await u.activeUser('2025550103', 'catty')];
+      const body = JSON.stringify([{ name: 'p.jpg', base64_data: JPEG.toString('base64') }]);
+      const up = (token: string) => u.call('POST', '/images', undefined, token, body);
+      // Ann's upload is under way: its body is still coming.
+      const slow = await openRaw(u.base);
+      slow.send(rawRequest('POST', '/images', body, { Authorization: `OAuth ${ann.token}` }).slice(0, -10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await up(ann.token)).toMatchObject({ status: 429, json: { error: { message: expect.stringMatching(/^Your last photo .*\.$/) } } });
+      expect((await up(bob.token)).status).toBe(200);
+
+      const slowToo = await openRaw(u.base);
+      slowToo.send(rawRequest('POST', '/images', body, { Authorization: `OAuth ${bob.token}` }).slice(0, -10));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await up(cat.token)).toMatchObject({ status: 429, json: { error: { message: expect.stringMatching(/^Many photos .*\.$/) } } });
+      // An upload whose phone went away gives its place back.
+      slow.end();
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await up(cat.token)).status).toBe(200);
+      slowToo.end();
+    } finally {
+      await u.close();
+    }
   });
 
   const SOI = Buffer.from([0xff, 0xd8, 0xff]);

@@ -6,12 +6,13 @@ import { body, check, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 import type { ProfileFields, UserRow } from '../store/users.ts';
 import { IMAGE_ID_FORM, imagePath } from '../store/images.ts';
-import { isReadableJpeg } from './jpegCheck.ts';
+import { scaledPhoto } from './photoScale.ts';
 
 export const USERNAME_FORM = /^[A-Za-z0-9_.-]{4,20}$/;
 export const NOTIFICATION_SOUNDS = ['zovel.wav', 'mirp.wav', 'request_urgent.wav', 'request_discreet.wav'];
 const IMAGE_URL_FORM = /^\/images\/([0-9a-f]{32})\.jpg$/;
-const MAX_JPEG_BYTES = 5 * 1024 * 1024;
+/** A 50 MP camera picture at the camera's own quality fits; the app sends far smaller ones. */
+const MAX_JPEG_BYTES = 16 * 1024 * 1024;
 /** Base64 of the largest JPEG, with room for line breaks and the rest of the body. */
 const IMAGE_BODY_LIMIT = Math.ceil((MAX_JPEG_BYTES * 4) / 3) + 64 * 1024;
 
@@ -172,8 +173,9 @@ async function upload(s: Services, c: Call) {
   if (data.length === 0 || data.length % 4 !== 0 || !BASE64.test(data)) fail(400, 'base64_data is not base64 text');
   const jpeg = Buffer.from(data, 'base64');
   if (jpeg.length > MAX_JPEG_BYTES) fail(413, 'The photo is too large');
-  if (!(await isReadableJpeg(jpeg))) fail(400, 'The photo must be a JPEG picture');
-  const id = await s.images.put(c.user.id, jpeg, s.now());
+  const photo = await scaledPhoto(jpeg);
+  if (!photo) fail(400, 'The photo must be a JPEG picture');
+  const id = await s.images.put(c.user.id, photo, s.now());
   await s.images.prune(c.user.id, photoId(c.user.image_url));
   const path = imagePath(id);
   // The profile editor reads body[0].url, the set-up screen body.image_url (or body[0].image_url).
@@ -203,6 +205,6 @@ export const profileRoutes: Route[] = [
   { method: 'PUT', path: /^\/users\/profile$/, auth: true, handler: update },
   { method: 'POST', path: /^\/users\/username_check$/, auth: true, handler: usernameCheck },
   { method: 'POST', path: /^\/users\/add_username$/, auth: true, handler: addUsername },
-  { method: 'POST', path: /^\/images$/, auth: true, bodyLimit: IMAGE_BODY_LIMIT, handler: upload },
+  { method: 'POST', path: /^\/images$/, auth: true, bodyLimit: IMAGE_BODY_LIMIT, admit: (s, auth) => s.uploads.enter(auth.user_id), handler: upload },
   { method: 'GET', path: /^\/images\/([^/]+)\.jpg$/, auth: false, handler: serveImage },
 ];

@@ -60,6 +60,30 @@ describe('creating a request', () => {
   });
 });
 
+describe('how many requests one user sends', () => {
+  it('refuses a sixth request still waiting for its answer, and more than 60 an hour, with 429 and the message', async () => {
+    for (let i = 0; i < 5; i++) expect((await send(alice, bob, `${i}`)).status).toBe(200);
+    const sixth = await send(alice, bob, 'one more');
+    expect(sixth).toMatchObject({ status: 429, json: { error: { message: expect.stringMatching(/^You have sent .*\.$/) } } });
+    // Others still send; an answer frees a place, and so does the end of a minute.
+    expect((await send(bob, alice, 'mine')).status).toBe(200);
+    const first = (await t.call('GET', '/vek_requests', undefined, bob.token)).json.body[0].id;
+    expect((await t.call('PUT', `/vek_requests/${first}`, { status: 'ignored' }, bob.token)).status).toBe(200);
+    expect((await send(alice, bob, 'after an answer')).status).toBe(200);
+    expect((await send(alice, bob, 'still five waiting')).status).toBe(429);
+
+    let sent = 6;
+    while (sent < 60) {
+      t.advance(66_000);
+      for (let i = 0; i < 5 && sent < 60; i++, sent++) expect((await send(alice, bob, `${sent}`)).status).toBe(200);
+    }
+    t.advance(66_000);
+    expect((await send(alice, bob, 'the 61st')).json.error?.message).toBe('You have sent many VEKs this hour. Please try again later.');
+    t.advance(3600_000);
+    expect((await send(alice, bob, 'an hour on')).status).toBe(200);
+  });
+});
+
 describe('the pending list and reading one request', () => {
   it('lists incoming requests for less than a minute, oldest first', async () => {
     const first = (await send(alice, bob, 'one')).json.body.id;

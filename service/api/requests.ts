@@ -58,6 +58,9 @@ function create(s: Services, c: Call) {
   if (s.social.isBlocked(receiver.id, me.id)) fail(403, 'Sorry, this person is not receiving your VEKs.');
   if (s.social.isBlocked(me.id, receiver.id)) fail(403, 'You blocked this contact. Unblock them to send a VEK.');
 
+  const limited = s.requestLimiter.refusal(me.id);
+  if (limited) fail(429, limited);
+
   const now = s.now();
   const id = s.requests.create(me.id, receiver.id, title, now);
   if (receiver.notification_token) {

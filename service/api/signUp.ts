@@ -4,6 +4,7 @@ import type { Route, Services, Call } from './types.ts';
 import { body, check, digits, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 import { formattedFromParts } from '../domain/phoneNumbers.ts';
+import { isDeviceId } from '../channels/channelNames.ts';
 import { hashCode, md5Hex, newAccessToken, newSalt, newVerificationCode, sameText, sha256 } from '../auth/secrets.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -20,7 +21,8 @@ const SignUpBody = body({
 
 const DeviceSchema = v.looseObject(
   {
-    uuid: text('device.uuid', 1, 200),
+    // The device's id names its private channel, so it must be one no request's channel can have.
+    uuid: v.pipe(text('device.uuid', 1, 200), v.check(isDeviceId, 'device.uuid must be a device id')),
     platform: text('device.platform', 1, 50),
     notification_token: v.optional(text('device.notification_token', 1, 4096)),
   },

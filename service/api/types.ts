@@ -9,6 +9,8 @@ import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
 import type { SmsOutbox } from '../sms/outbox.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
+import type { UploadGate } from './uploadGate.ts';
+import type { RequestLimiter } from './requestLimits.ts';
 
 export interface Services {
   now: () => number;
@@ -22,6 +24,8 @@ export interface Services {
   push: PushHub;
   outbox: SmsOutbox;
   signUpLimiter: SignUpLimiter;
+  uploads: UploadGate;
+  requestLimiter: RequestLimiter;
 }
 
 export interface Call {
@@ -51,5 +55,10 @@ export interface Route {
   bodyLimit?: number;
   /** What an empty body stands for; without it an empty body is refused. */
   emptyBody?: unknown;
+  /**
+   * Takes a place for the call before its body is read and returns its release, called once
+   * the call is answered; throws the refusal when there is no place (authorised routes).
+   */
+  admit?: (s: Services, auth: AuthRow) => () => void;
   handler: Handler;
 }

@@ -1,14 +1,14 @@
 // The relay's buffer of recent messages in the service's SQLite database, so that a message
 // the relay acknowledged is still handed out after the process was killed and started again.
-// Same bounds as the in-memory store (per channel by count and size, overall by channels and
-// size, and by age); the counts per channel are kept in memory, in least-recently-published
-// order, and rebuilt from the table on start.
+// Same bounds as the in-memory store (per channel by count and size, per publisher by size,
+// overall by channels and size, each held by refusing, and by age); the counts per channel and
+// publisher are kept in memory and rebuilt from the table on start.
 //
 // A publish is acknowledged only after its row is committed. With the database in WAL mode a
 // committed row survives the process being killed (synchronous=NORMAL risks only the last
 // commits on a power cut of the machine).
 import type { Db } from '../store/database.ts';
-import { DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
+import { createOwnerBook, DEFAULT_LIMITS, refusalOf, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { ensureRelayTables } from './relayTables.ts';
 
 interface ChannelBook {
@@ -30,8 +30,8 @@ export interface DurableMessageStore extends MessageStore {
 
 export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_LIMITS): DurableMessageStore {
   ensureRelayTables(db);
-  const insert = db.prepare<[string, bigint, number, number, string]>(
-    'INSERT INTO channel_messages (channel, timetoken, stored_at, size, envelope) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, bigint, number, number, string, string | null]>(
+    'INSERT INTO channel_messages (channel, timetoken, stored_at, size, envelope, owner) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const keepLast = db.prepare<[string]>(
     `INSERT INTO channel_relay_state (name, value) VALUES ('last_timetoken', ?)
@@ -44,69 +44,49 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
       'SELECT channel, timetoken, stored_at, envelope FROM channel_messages WHERE channel = ? AND timetoken > ? ORDER BY timetoken',
     )
     .safeIntegers(true);
-  const dropOldest = db.prepare<[string, string], { size: number }>(
-    `DELETE FROM channel_messages WHERE channel = ? AND timetoken =
-       (SELECT MIN(timetoken) FROM channel_messages WHERE channel = ?) RETURNING size`,
-  );
-  const dropChannel = db.prepare<[string]>('DELETE FROM channel_messages WHERE channel = ?');
-  const dropOld = db.prepare<[number], { channel: string; size: number }>(
-    'DELETE FROM channel_messages WHERE stored_at < ? RETURNING channel, size',
+  const dropOld = db.prepare<[number], { channel: string; size: number; owner: string | null }>(
+    'DELETE FROM channel_messages WHERE stored_at < ? RETURNING channel, size, owner',
   );
   const books = db.prepare<[], { channel: string; count: number; bytes: number }>(
-    `SELECT channel, COUNT(*) AS count, SUM(size) AS bytes FROM channel_messages GROUP BY channel ORDER BY MAX(timetoken)`,
+    `SELECT channel, COUNT(*) AS count, SUM(size) AS bytes FROM channel_messages GROUP BY channel`,
+  );
+  const ownerBooks = db.prepare<[], { owner: string; bytes: number }>(
+    `SELECT owner, SUM(size) AS bytes FROM channel_messages WHERE owner IS NOT NULL GROUP BY owner`,
   );
 
-  // Map order doubles as least-recently-published order: a channel moves to the end on publish.
   const channels = new Map<string, ChannelBook>();
+  const owners = createOwnerBook();
   let totalBytes = 0;
   for (const b of books.all()) {
     channels.set(b.channel, { count: b.count, bytes: b.bytes });
     totalBytes += b.bytes;
   }
+  for (const o of ownerBooks.all()) owners.change(o.owner, o.bytes);
   const stored = maxStored.get()?.tt ?? 0n;
   const kept = readLast.get()?.value;
   let last = kept !== undefined && /^\d{1,20}$/.test(kept) && BigInt(kept) > stored ? BigInt(kept) : stored;
 
-  const forgetOldest = (name: string, book: ChannelBook) => {
-    const gone = dropOldest.get(name, name);
-    if (!gone) {
-      book.count = 0;
-      return;
-    }
-    book.count--;
-    book.bytes -= gone.size;
-    totalBytes -= gone.size;
-  };
-
   const add = db.transaction((message: StoredMessage) => {
     const size = message.envelopeJson.length;
-    insert.run(message.channel, message.timetoken, message.storedAt, size, message.envelopeJson);
+    insert.run(message.channel, message.timetoken, message.storedAt, size, message.envelopeJson, message.owner ?? null);
     if (message.timetoken > last) {
       last = message.timetoken;
       keepLast.run(String(last));
     }
     let book = channels.get(message.channel);
-    if (book) channels.delete(message.channel);
-    else book = { count: 0, bytes: 0 };
-    channels.set(message.channel, book);
+    if (!book) channels.set(message.channel, (book = { count: 0, bytes: 0 }));
     book.count++;
     book.bytes += size;
     totalBytes += size;
-
-    while (book.count > limits.perChannelCount || (book.bytes > limits.perChannelBytes && book.count > 1)) {
-      forgetOldest(message.channel, book);
-    }
-    // Over the overall bounds, the least recently used channels give way first.
-    for (const [name, other] of channels) {
-      if (channels.size <= limits.maxChannels && totalBytes <= limits.totalBytes) break;
-      if (other === book) break;
-      dropChannel.run(name);
-      totalBytes -= other.bytes;
-      channels.delete(name);
-    }
+    owners.change(message.owner, size);
   });
 
   return {
+    refusal(channel, size, owner) {
+      const at = { channel: channels.get(channel), ownerBytes: owners.of(owner), channels: channels.size, totalBytes };
+      return refusalOf(limits, at, size, owner);
+    },
+
     add(message) {
       add(message);
     },
@@ -123,7 +103,8 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
 
     sweep(now) {
       const gone = dropOld.all(now - limits.maxAgeMs);
-      for (const { channel, size } of gone) {
+      for (const { channel, size, owner } of gone) {
+        owners.change(owner, -size);
         const book = channels.get(channel);
         if (!book) continue;
         book.count--;

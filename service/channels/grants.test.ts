@@ -4,10 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
-import { ACCEPTED_CHANNEL_MS } from './grants.ts';
+import { createHmac } from 'node:crypto';
+import { ACCEPTED_CHANNEL_MS, createChannelAccess } from './grants.ts';
+import { openDatabase } from '../store/database.ts';
+import { relayStateValue } from './relayTables.ts';
 import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 const SUB = DEV_SETTINGS.subscribeKey;
+const START = Date.UTC(2026, 5, 1, 12);
 const PUB = DEV_SETTINGS.publishKey;
 
 let t: TestService;
@@ -139,6 +143,15 @@ describe('channel grants', () => {
     expect(await publishOutcome(a, channel, { message: '', status: 'extended', formatted_number: ann.number })).toBe('sent');
   });
 
+  it('takes the ask for one more minute from the request\'s sender only', async () => {
+    const extension = (u: TestUser) => ({ message: '', status: 'extended', formatted_number: u.number });
+    const b = sdk(bob.uuid, (await grantFor(bob)).grant);
+    expect(await publishOutcome(b, channel, extension(bob))).toBe('PNAccessDeniedCategory 403');
+    expect(await publishOutcome(b, channel, line(bob.number, 'one more?'))).toBe('sent');
+    const a = sdk(ann.uuid, (await grantFor(ann)).grant);
+    expect(await publishOutcome(a, channel, extension(ann))).toBe('sent');
+  });
+
   it('gives a device without a user its private channel to read, and nothing else', async () => {
     const device = { uuid: '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b' };
     const granted = await grantFor(device, [device.uuid, channel]);
@@ -173,6 +186,19 @@ describe('channel grants', () => {
     expect((await grantFor({ uuid: 'another-phone', token: moved.token })).grant).not.toBe(grant);
   });
 
+  // The sender's card runs a minute, and an answer may travel 5 seconds more.
+  it.each([
+    ['unanswered, 65 s after its creation', 'pending', 65_000, 200],
+    ['unanswered, just after 65 s', 'pending', 65_001, 403],
+    ['ignored, just after 65 s', 'ignored', 65_001, 403],
+  ])('keeps a request channel %s open or closed', async (_when, status, after, answer) => {
+    const { grant } = await grantFor(ann);
+    if (status === 'ignored') expect((await t.call('PUT', `/vek_requests/${channel}`, { status }, bob.token)).status).toBe(200);
+    t.advance(after);
+    const res = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=${ann.uuid}&auth=${encodeURIComponent(grant)}`);
+    expect(res.status).toBe(answer);
+  });
+
   it('issues a grant only to the device of the access token', async () => {
     const other = await t.call('POST', '/channel_grant', { uuid: bob.uuid }, ann.token);
     expect(other).toMatchObject({ status: 403, json: { error: { message: 'ERR_DEVICE' } } });
@@ -180,6 +206,42 @@ describe('channel grants', () => {
     expect(badToken.status).toBe(401);
     const badUuid = await t.call('POST', '/channel_grant', { uuid: 'a,b' });
     expect(badUuid.status).toBe(400);
+  });
+
+  // A device id names the device's private channel, which its grant reads: it must never name
+  // a request's channel. Today's phones keep their ids.
+  it.each([
+    ['the request\'s id, with no account', () => channel, 400],
+    ['a later request\'s id, with no account', () => String(Number(channel) + 1), 400],
+    ['an Android id', () => '9774d56d682e549c', 200],
+    ['an Android id of digits only', () => '3581042263948125', 200],
+    ['an iOS id', () => 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', 200],
+    ['a browser\'s id', () => '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b', 200],
+  ])('answers a device grant for %s', async (_name, uuid, status) => {
+    const res = await t.call('POST', '/channel_grant', { uuid: uuid(), channels: [uuid(), channel] });
+    expect(res.status).toBe(status);
+    if (status !== 200) return;
+    expect(res.json.body.channels).toEqual([uuid()]);
+    const reads = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=x&auth=${encodeURIComponent(res.json.body.grant)}`);
+    expect(reads.status).toBe(403);
+  });
+
+  it('signs in no device whose id names a request\'s channel, so no account reads a conversation by it', async () => {
+    const a = sdk(ann.uuid, (await grantFor(ann, [channel])).grant);
+    expect(await publishOutcome(a, channel, line(ann.number, 'only for Bob'))).toBe('sent');
+    const code = await t.codeFor('2025550104');
+    const signIn = await t.call('POST', '/access_token', {
+      country_code: '1',
+      national_number: '2025550104',
+      client_id: DEV_SETTINGS.clientId,
+      client_secret: DEV_SETTINGS.clientSecret,
+      verification_code: Number(code),
+      device: { uuid: channel, platform: 'android' },
+    });
+    expect(signIn).toMatchObject({ status: 400, json: { error: { message: 'device.uuid: device.uuid must be a device id' } } });
+    // Eve's own grant names her device; her device cannot be the channel either.
+    const asked = await t.call('POST', '/channel_grant', { uuid: channel, channels: [channel] }, eve.token);
+    expect(asked.status).toBe(400);
   });
   it.each([
     ['a small body', 100, 'keep-alive'],
@@ -198,5 +260,19 @@ describe('channel grants', () => {
       expect((await c.next()).status).toBe(200);
       c.end();
     }
+  });
+});
+
+describe('a grant issued before device ids were checked', () => {
+  it("reads no request's channel that its device id names", () => {
+    const db = openDatabase(undefined);
+    const access = createChannelAccess(db, () => START);
+    const key = Buffer.from(relayStateValue(db, 'grant_key', () => ''), 'hex');
+    const payload = Buffer.from(JSON.stringify({ d: '1', t: START })).toString('base64url');
+    const old = `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
+    const holder = access.holder(old);
+    expect(holder).toEqual({ device: '1' });
+    expect(access.canRead(holder!, '1')).toBe(false);
+    db.close();
   });
 });

@@ -16,7 +16,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/database.ts';
 import { ANSWER_GRACE_MS, REQUEST_LIFETIME_MS } from '../store/requests.ts';
-import { isValidChannelName } from './channelNames.ts';
+import { isDeviceId, isRequestChannelName } from './channelNames.ts';
 import { relayStateValue } from './relayTables.ts';
 
 /** How long a device without a user keeps its grant before it asks again. */
@@ -53,6 +53,8 @@ export interface ChannelAccess {
   holder(grant: string | null | undefined): GrantHolder | undefined;
   canRead(holder: GrantHolder, channel: string): boolean;
   canWrite(holder: GrantHolder, channel: string): boolean;
+  /** Whether the holder's user sent the request of the channel (who may ask for one more minute). */
+  isSender(holder: GrantHolder, channel: string): boolean;
 }
 
 interface RequestLife {
@@ -105,10 +107,8 @@ export function createChannelAccess(db: Db, now: () => number): ChannelAccess {
     }
   };
 
-  const isRequestChannel = (channel: string) => /^[1-9]\d{0,14}$/.test(channel);
-
   const partyOf = (holder: GrantHolder, channel: string) => {
-    if (!holder.user || !isRequestChannel(channel)) return false;
+    if (!holder.user || !isRequestChannelName(channel)) return false;
     const r = requestOf.get(Number(channel));
     if (!r || (r.sender_id !== holder.user.id && r.receiver_id !== holder.user.id)) return false;
     return channelOpen(r, now());
@@ -116,12 +116,12 @@ export function createChannelAccess(db: Db, now: () => number): ChannelAccess {
 
   return {
     issueForUser(device, userId, accessTokenHash) {
-      if (!isValidChannelName(device)) throw new Error('not a device id');
+      if (!isDeviceId(device)) throw new Error('not a device id');
       return sign({ d: device, t: now(), u: userId, k: accessTokenHash.slice(0, TOKEN_KEY_LENGTH) });
     },
 
     issueForDevice(device) {
-      if (!isValidChannelName(device)) throw new Error('not a device id');
+      if (!isDeviceId(device)) throw new Error('not a device id');
       return sign({ d: device, t: now() });
     },
 
@@ -138,7 +138,11 @@ export function createChannelAccess(db: Db, now: () => number): ChannelAccess {
       return user ? { device: claims.d, user } : undefined;
     },
 
-    canRead: (holder, channel) => channel === holder.device || partyOf(holder, channel),
+    // A grant issued before device ids were checked may name a request's channel: that one
+    // reads only as a party of the request.
+    canRead: (holder, channel) => (channel === holder.device && isDeviceId(channel)) || partyOf(holder, channel),
     canWrite: (holder, channel) => channel !== holder.device && partyOf(holder, channel),
+    isSender: (holder, channel) =>
+      holder.user !== undefined && isRequestChannelName(channel) && requestOf.get(Number(channel))?.sender_id === holder.user.id,
   };
 }

@@ -6,12 +6,19 @@ import { openDatabase } from '../store/database.ts';
 import { createDurableMessageStore } from './durableMessageStore.ts';
 import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 
-const msg = (channel: string, tt: number | bigint, storedAt = 0, size = 10): StoredMessage => ({
+const msg = (channel: string, tt: number | bigint, storedAt = 0, size = 10, owner?: string): StoredMessage => ({
   channel,
   timetoken: BigInt(tt),
   storedAt,
   envelopeJson: 'x'.repeat(size),
+  ...(owner === undefined ? {} : { owner }),
 });
+/** Adds what the store takes, as the relay does; returns the refusals. */
+const offer = (store: MessageStore, m: StoredMessage) => {
+  const refusal = store.refusal(m.channel, m.envelopeJson.length, m.owner);
+  if (!refusal) store.add(m);
+  return refusal ?? 'kept';
+};
 const tts = (list: StoredMessage[]) => list.map((m) => Number(m.timetoken));
 const bigTts = (list: StoredMessage[]) => list.map((m) => m.timetoken);
 
@@ -32,14 +39,15 @@ describe.each(kinds)('recent message store %s', (_kind, createMessageStore) => {
     expect(store.after('nobody', 0n)).toEqual([]);
   });
 
-  it('keeps only the newest messages of a channel by count and by size', () => {
+  it('refuses what would break a channel\'s count or size, and keeps what it holds', () => {
     const byCount = createMessageStore({ ...DEFAULT_LIMITS, perChannelCount: 3 });
-    for (let tt = 1; tt <= 200; tt++) byCount.add(msg('a', tt));
-    expect(tts(byCount.after('a', 0n))).toEqual([198, 199, 200]);
+    expect([1, 2, 3, 4, 5].map((tt) => offer(byCount, msg('a', tt)))).toEqual(['kept', 'kept', 'kept', 'channel', 'channel']);
+    expect(tts(byCount.after('a', 0n))).toEqual([1, 2, 3]);
+    expect(offer(byCount, msg('b', 6))).toBe('kept');
 
     const bySize = createMessageStore({ ...DEFAULT_LIMITS, perChannelBytes: 25 });
-    for (let tt = 1; tt <= 5; tt++) bySize.add(msg('a', tt, 0, 10));
-    expect(tts(bySize.after('a', 0n))).toEqual([4, 5]);
+    expect([1, 2, 3].map((tt) => offer(bySize, msg('a', tt, 0, 10)))).toEqual(['kept', 'kept', 'channel']);
+    expect(offer(bySize, msg('a', 4, 0, 5))).toBe('kept');
   });
 
   it('ages messages out and forgets empty channels', () => {
@@ -52,19 +60,20 @@ describe.each(kinds)('recent message store %s', (_kind, createMessageStore) => {
     expect(store.stats()).toEqual({ channels: 1, messages: 1, bytes: 10 });
   });
 
-  it('drops the least recently published channels beyond the overall bounds', () => {
-    const store = createMessageStore({ ...DEFAULT_LIMITS, maxChannels: 2 });
-    store.add(msg('a', 1));
-    store.add(msg('b', 2));
-    store.add(msg('a', 3));
-    store.add(msg('c', 4));
-    expect(store.after('b', 0n)).toEqual([]);
-    expect(tts(store.after('a', 0n))).toEqual([1, 3]);
+  // No flood pushes out what another conversation holds: beyond a bound the new message is refused.
+  it('refuses a publisher beyond its share and anything beyond the overall bounds, until age makes room', () => {
+    const store = createMessageStore({ ...DEFAULT_LIMITS, perOwnerBytes: 20, totalBytes: 50, maxChannels: 3, maxAgeMs: 1000 });
+    expect(offer(store, msg('victim', 1, 0, 10, 'u1'))).toBe('kept');
+    const flood = [2, 3, 4, 5].map((tt) => offer(store, msg(`flood-${tt}`, tt, 100, 10, 'u2')));
+    expect(flood).toEqual(['kept', 'kept', 'owner', 'owner']);
+    expect(offer(store, msg('c', 6, 500, 10, 'u3'))).toBe('full');
+    expect(offer(store, msg('victim', 7, 500, 10, 'u1'))).toBe('kept');
+    expect(offer(store, msg('victim', 8, 500, 20, 'u4'))).toBe('full');
+    expect(tts(store.after('victim', 0n))).toEqual([1, 7]);
 
-    const bySize = createMessageStore({ ...DEFAULT_LIMITS, totalBytes: 30 });
-    for (const [ch, tt] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) bySize.add(msg(ch, tt));
-    expect(bySize.stats()).toEqual({ channels: 3, messages: 3, bytes: 30 });
-    expect(bySize.after('a', 0n)).toEqual([]);
+    store.sweep(1200);
+    expect(offer(store, msg('c', 9, 1200, 10, 'u3'))).toBe('kept');
+    expect(store.stats()).toEqual({ channels: 2, messages: 2, bytes: 20 });
   });
 });
 
@@ -76,14 +85,17 @@ describe('message store in the database', () => {
     const first = openDatabase(dir);
     const store = createDurableMessageStore(first, { ...DEFAULT_LIMITS, maxAgeMs: 1000 });
     store.add(msg('a', 17_000_000_000_000_001n, 0));
-    store.add(msg('a', 17_000_000_000_000_002n, 900));
-    store.add(msg('b', 17_000_000_000_000_003n, 900));
+    store.add(msg('a', 17_000_000_000_000_002n, 900, 10, 'u1'));
+    store.add(msg('b', 17_000_000_000_000_003n, 900, 10, 'u1'));
     first.close();
 
     const second = openDatabase(dir);
-    const again = createDurableMessageStore(second, { ...DEFAULT_LIMITS, maxAgeMs: 1000 });
+    const again = createDurableMessageStore(second, { ...DEFAULT_LIMITS, maxAgeMs: 1000, perOwnerBytes: 25 });
     expect(bigTts(again.after('a', 0n))).toEqual([17_000_000_000_000_001n, 17_000_000_000_000_002n]);
     expect(again.stats()).toEqual({ channels: 2, messages: 3, bytes: 30 });
+    // The publisher's share is counted again from what is kept.
+    expect(again.refusal('c', 10, 'u1')).toBe('owner');
+    expect(again.refusal('c', 10, 'u2')).toBeUndefined();
     // Aged out, the messages go; the highest timetoken is still known.
     again.sweep(5000);
     expect(again.stats()).toEqual({ channels: 0, messages: 0, bytes: 0 });

@@ -1,7 +1,9 @@
 // Recent messages per channel, kept so that a subscriber between two long-polls gets by
-// timetoken what was published meanwhile. Bounded per channel (count, bytes, age) and overall
-// (channels, bytes), so no publisher can make it grow without end. Sizes count the characters
-// of the envelope JSON.
+// timetoken what was published meanwhile. Bounded per channel (count, bytes), per publishing
+// user (bytes), overall (channels, bytes) and by age, so no publisher can make it grow without
+// end. A message is kept for its whole age: a bound is held by refusing what would not fit
+// (`refusal`, asked before `add`), never by dropping what was acknowledged, so nobody's flood
+// can push out another conversation's lines. Sizes count the characters of the envelope JSON.
 
 export interface StoredMessage {
   channel: string;
@@ -10,11 +12,18 @@ export interface StoredMessage {
   storedAt: number;
   /** The finished envelope as it goes into a subscribe answer. */
   envelopeJson: string;
+  /** Who published it (the relay's key of the user), for the bound per publisher. */
+  owner?: string;
 }
+
+/** Which bound a new message would break: its channel's, its publisher's, or the whole store's. */
+export type StoreRefusal = 'channel' | 'owner' | 'full';
 
 export interface StoreLimits {
   perChannelCount: number;
   perChannelBytes: number;
+  /** What one publisher may have in the store at once, over all channels. */
+  perOwnerBytes: number;
   maxAgeMs: number;
   maxChannels: number;
   totalBytes: number;
@@ -23,6 +32,7 @@ export interface StoreLimits {
 export const DEFAULT_LIMITS: StoreLimits = {
   perChannelCount: 1000,
   perChannelBytes: 2 * 1024 * 1024,
+  perOwnerBytes: 1024 * 1024,
   maxAgeMs: 5 * 60 * 1000,
   maxChannels: 20_000,
   totalBytes: 128 * 1024 * 1024,
@@ -36,6 +46,9 @@ interface ChannelLog {
 }
 
 export interface MessageStore {
+  /** Why the message would not fit now, or undefined when it may be added. */
+  refusal(channel: string, size: number, owner: string | undefined): StoreRefusal | undefined;
+  /** Keeps the message; the caller has asked `refusal` first. */
   add(message: StoredMessage): void;
   /** Messages of `channel` with a timetoken above `after`, oldest first. */
   after(channel: string, after: bigint): StoredMessage[];
@@ -44,9 +57,39 @@ export interface MessageStore {
   stats(): { channels: number; messages: number; bytes: number };
 }
 
+interface Occupancy {
+  /** The channel's count and bytes, when it has messages. */
+  channel: { count: number; bytes: number } | undefined;
+  ownerBytes: number;
+  channels: number;
+  totalBytes: number;
+}
+
+/** The rule both stores hold to: which bound a message of `size` would break. */
+export function refusalOf(limits: StoreLimits, at: Occupancy, size: number, owner: string | undefined): StoreRefusal | undefined {
+  if (owner !== undefined && at.ownerBytes + size > limits.perOwnerBytes) return 'owner';
+  if (at.channel && (at.channel.count + 1 > limits.perChannelCount || at.channel.bytes + size > limits.perChannelBytes)) return 'channel';
+  if ((!at.channel && at.channels + 1 > limits.maxChannels) || at.totalBytes + size > limits.totalBytes) return 'full';
+  return undefined;
+}
+
+/** Bytes per publisher; a publisher with nothing left is forgotten. */
+export function createOwnerBook() {
+  const bytes = new Map<string, number>();
+  return {
+    of: (owner: string | undefined) => (owner === undefined ? 0 : (bytes.get(owner) ?? 0)),
+    change(owner: string | null | undefined, by: number) {
+      if (owner === undefined || owner === null) return;
+      const left = (bytes.get(owner) ?? 0) + by;
+      if (left > 0) bytes.set(owner, left);
+      else bytes.delete(owner);
+    },
+  };
+}
+
 export function createMessageStore(limits: StoreLimits = DEFAULT_LIMITS): MessageStore {
-  // Map order doubles as least-recently-published order: a channel is moved to the end on publish.
   const channels = new Map<string, ChannelLog>();
+  const owners = createOwnerBook();
   let totalBytes = 0;
 
   const live = (log: ChannelLog) => log.items.length - log.head;
@@ -58,6 +101,7 @@ export function createMessageStore(limits: StoreLimits = DEFAULT_LIMITS): Messag
     log.head++;
     log.bytes -= first.envelopeJson.length;
     totalBytes -= first.envelopeJson.length;
+    owners.change(first.owner, -first.envelopeJson.length);
     if (log.head > 64 && log.head * 2 > log.items.length) {
       log.items = log.items.slice(log.head);
       log.head = 0;
@@ -65,30 +109,20 @@ export function createMessageStore(limits: StoreLimits = DEFAULT_LIMITS): Messag
     if (live(log) === 0) channels.delete(name);
   };
 
-  const dropChannel = (name: string, log: ChannelLog) => {
-    totalBytes -= log.bytes;
-    channels.delete(name);
-  };
-
   return {
+    refusal(channel, size, owner) {
+      const log = channels.get(channel);
+      const at = { channel: log && { count: live(log), bytes: log.bytes }, ownerBytes: owners.of(owner), channels: channels.size, totalBytes };
+      return refusalOf(limits, at, size, owner);
+    },
+
     add(message) {
       let log = channels.get(message.channel);
-      if (log) channels.delete(message.channel);
-      else log = { items: [], head: 0, bytes: 0 };
-      channels.set(message.channel, log);
+      if (!log) channels.set(message.channel, (log = { items: [], head: 0, bytes: 0 }));
       log.items.push(message);
       log.bytes += message.envelopeJson.length;
       totalBytes += message.envelopeJson.length;
-
-      while (live(log) > limits.perChannelCount || (log.bytes > limits.perChannelBytes && live(log) > 1)) {
-        dropFirst(message.channel, log);
-      }
-      // Over the overall bounds, the least recently used channels give way first.
-      for (const [name, other] of channels) {
-        if (channels.size <= limits.maxChannels && totalBytes <= limits.totalBytes) break;
-        if (other === log) break;
-        dropChannel(name, other);
-      }
+      owners.change(message.owner, message.envelopeJson.length);
     },
 
     after(channel, after) {

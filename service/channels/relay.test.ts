@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startRelayServer, type RelayServer } from './testServer.ts';
+import { openDatabase } from '../store/database.ts';
+import { createDurableMessageStore } from './durableMessageStore.ts';
 
 const SUB = 'sub-c-5f1c2a9e-3b7d-4c11-9a0e-6d2f8b4c1e70';
 const PUB = 'pub-c-0a9b8c7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -156,13 +162,18 @@ describe('channel relay long-polls', () => {
     expect((await next).m.map((m) => m.d)).toEqual([{ after: 1 }]);
   });
 
-  it('merges several channels in publish order', async () => {
-    const cursor = await handshake('4101,4102');
-    for (const [ch, n] of [['4101', 1], ['4102', 2], ['4101', 3]] as const) {
+  // Older SDKs percent-encode the whole list, commas included.
+  it.each([
+    ['a list with plain commas', '4101,4102', '4101,4102'],
+    ['a list percent-encoded whole', '4103%2C4104', '4103%2c4104'],
+  ])('merges several channels in publish order, from %s', async (_name, list, pollList) => {
+    const [one, two] = decodeURIComponent(list).split(',') as [string, string];
+    const cursor = await handshake(list);
+    for (const [ch, n] of [[one, 1], [two, 2], [one, 3]] as const) {
       await get(`/publish/${PUB}/${SUB}/0/${ch}/0/${enc({ n })}`);
     }
-    const answer = await poll('4101,4102', cursor);
-    expect(answer.m.map((m) => [m.c, m.d])).toEqual([['4101', { n: 1 }], ['4102', { n: 2 }], ['4101', { n: 3 }]]);
+    const answer = await poll(pollList, cursor);
+    expect(answer.m.map((m) => [m.c, m.d])).toEqual([[one, { n: 1 }], [two, { n: 2 }], [one, { n: 3 }]]);
   });
 
   it('answers a held poll empty before the hold ends, with a cursor that still misses nothing', async () => {
@@ -175,10 +186,22 @@ describe('channel relay long-polls', () => {
     expect((await poll('4201', empty.t.t)).m.map((m) => m.d)).toEqual([{ late: true }]);
   });
 
-  it('resynchronises a client whose cursor lies in the future', async () => {
+  it('resynchronises a client whose cursor lies in the future at once, without holding its poll', async () => {
+    const started = Date.now();
     const answer = await poll('4301', '99999999999999999');
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(answer.m).toEqual([]);
     expect(BigInt(answer.t.t)).toBeLessThan(99999999999999999n);
+  });
+
+  it('hands over more than a hundred waiting messages in answers of a hundred, skipping none', async () => {
+    const cursor = await handshake('4401');
+    for (let n = 1; n <= 150; n++) await get(`/publish/${PUB}/${SUB}/0/4401/0/${enc({ n })}`);
+    const first = await poll('4401', cursor);
+    expect(first.m.map((m) => m.d)).toEqual(Array.from({ length: 100 }, (_, i) => ({ n: i + 1 })));
+    expect(first.t.t).toBe(first.m[99]!.p.t);
+    const rest = await poll('4401', first.t.t);
+    expect(rest.m.map((m) => m.d)).toEqual(Array.from({ length: 50 }, (_, i) => ({ n: i + 101 })));
   });
 });
 
@@ -205,6 +228,27 @@ describe('channel relay input checks', () => {
     expect(res.headers.get('content-type')).toContain('javascript');
     // Always a JSON answer the SDK can turn into an error status.
     expect(JSON.parse(await res.text())).toBeTruthy();
+  });
+
+  it.each([
+    ['gzip', (b: Buffer) => gzipSync(b), 200, [1, 'Sent']],
+    ['br', (b: Buffer) => brotliCompressSync(b), 200, [1, 'Sent']],
+    ['deflate', (b: Buffer) => deflateSync(b), 200, [1, 'Sent']],
+    ['gzip', (b: Buffer) => gzipSync(b).subarray(0, 12), 400, [0, 'Invalid JSON']],
+    ['compress', (b: Buffer) => b, 415, [0, 'Unsupported Content-Encoding']],
+  ])('answers a POST publish sent with Content-Encoding %s (%#)', async (encoding, pack, status, answer) => {
+    const channel = `5201-${status}`;
+    const cursor = await handshake(channel);
+    const message = { packed: encoding };
+    const res = await get(`/publish/${PUB}/${SUB}/0/${channel}/0`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
+      body: new Uint8Array(pack(Buffer.from(JSON.stringify(message)))),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as unknown[]).slice(0, 2)).toEqual(answer);
+    await get(`/publish/${PUB}/${SUB}/0/${channel}/0/${enc({ after: 1 })}`);
+    expect((await poll(channel, cursor)).m.map((m) => m.d)).toEqual(status === 200 ? [message, { after: 1 }] : [{ after: 1 }]);
   });
 
   it('stores nothing from a refused publish and keeps serving', async () => {
@@ -243,5 +287,29 @@ describe('channel relay input checks', () => {
     const res = await get('/vek_requests');
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('not found');
+  });
+});
+
+describe('channel relay across a restart', () => {
+  it('goes on raising timetokens after a restart whose clock went back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vek-relay-clock-'));
+    const publishOn = async (clockMs: number) => {
+      const db = openDatabase(dir);
+      const server = await startRelayServer({ subscribeKey: SUB, publishKey: PUB, now: () => clockMs, store: createDurableMessageStore(db) });
+      try {
+        const sent = (await (await fetch(`http://${server.origin}/publish/${PUB}/${SUB}/0/4501/0/${enc({ at: clockMs })}`)).json()) as string[];
+        return BigInt(sent[2]!);
+      } finally {
+        await server.close();
+        db.close();
+      }
+    };
+    try {
+      const before = await publishOn(Date.UTC(2026, 5, 1, 12));
+      const after = await publishOn(Date.UTC(2026, 5, 1, 11));
+      expect(after).toBeGreaterThan(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

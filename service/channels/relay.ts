@@ -11,6 +11,11 @@
 // Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
 // channel for a while, so one published while the subscriber is between two long-polls is
 // handed over with the next poll instead of being lost.
+//
+// Bounds: with `access`, one user may publish so often (429 beyond) and hold so much of the
+// buffer; a channel and the whole buffer are bounded too. A publish beyond a bound is refused
+// (429, or 503 when the whole buffer is full): an acknowledged message is never dropped for a
+// newer one, so nobody's flood can cost another conversation its lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
 import type { ChannelAccess, GrantHolder } from './grants.ts';
@@ -20,6 +25,7 @@ import { rateLimitedLog } from './rateLimitedLog.ts';
 import { discardBody, readBody } from './requestBody.ts';
 import { sendJson, sendPreflight, serviceError } from './replies.ts';
 import { createTimetokenSource, parseTimetoken } from './timetoken.ts';
+import { createRateWindow } from '../http/rateWindow.ts';
 
 export interface RelayOptions {
   log: (msg: string) => void;
@@ -35,6 +41,8 @@ export interface RelayOptions {
   access?: ChannelAccess;
   /** Where messages are kept (default: in memory, lost with the process). */
   store?: MessageStore & { lastTimetoken?(): bigint };
+  /** Publishes one user may make per window (with `access`); beyond it the relay answers 429. */
+  publishRate?: { limit: number; windowMs: number };
 }
 
 export interface ChannelRelay {
@@ -47,6 +55,8 @@ export const MAX_MESSAGE_BYTES = 32 * 1024;
 const MAX_POST_BYTES = 64 * 1024;
 const MAX_META_BYTES = 2048;
 const MAX_PER_ANSWER = 100;
+/** Two lines a second on average, with room for the burst of an outbox that comes back online. */
+export const DEFAULT_PUBLISH_RATE = { limit: 120, windowMs: 60_000 };
 const REGION = 1;
 const SWEEP_MS = 30_000;
 
@@ -83,6 +93,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const timetokens = createTimetokenSource(now, store.lastTimetoken?.() ?? 0n);
   const { access } = opts;
   const note = rateLimitedLog(opts.log, now);
+  const publishes = createRateWindow({ ...(opts.publishRate ?? DEFAULT_PUBLISH_RATE), now });
 
   const waiting = new Map<string, Set<Waiter>>();
   let waiterCount = 0;
@@ -221,6 +232,21 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: another user\'s number');
       return sendJson(req, res, 403, forbidden([channel]));
     }
+    if (holder !== true && access && isExtension(message) && !access.isSender(holder, channel)) {
+      note('refused a publish: one more minute asked by the receiver');
+      return sendJson(req, res, 403, forbidden([channel]));
+    }
+
+    // One user's publishes are bounded in rate and in what they hold of the buffer, so that
+    // nobody's flood can fill it; nothing acknowledged is ever dropped to make room.
+    const owner = holder !== true && holder.user ? `u${holder.user.id}` : undefined;
+    if (owner !== undefined) {
+      if (!publishes.allows(owner)) {
+        note('refused a publish: too many from one user');
+        return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+      }
+      publishes.count(owner);
+    }
 
     const timetoken = timetokens.issue();
     const envelope: Record<string, unknown> = { a: '1', f: 0, p: { t: String(timetoken), r: REGION }, c: channel, d: message };
@@ -238,7 +264,19 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     const messageType = url.searchParams.get('custom_message_type');
     if (messageType !== null && MESSAGE_TYPE.test(messageType)) envelope.cmt = messageType;
 
-    store.add({ channel, timetoken, storedAt: now(), envelopeJson: JSON.stringify(envelope) });
+    const envelopeJson = JSON.stringify(envelope);
+    let refusal = store.refusal(channel, envelopeJson.length, owner);
+    if (refusal) {
+      // What has aged out since the last sweep makes room first.
+      store.sweep(now());
+      refusal = store.refusal(channel, envelopeJson.length, owner);
+    }
+    if (refusal) {
+      note(`refused a publish: ${refusal === 'owner' ? 'one user\'s share' : refusal === 'channel' ? 'the channel\'s share' : 'the buffer'} is full`);
+      if (refusal === 'full') return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
+      return sendJson(req, res, 429, serviceError(429, 'Too Many Requests', 'Publish'));
+    }
+    store.add({ channel, timetoken, storedAt: now(), envelopeJson, owner });
     const set = waiting.get(channel);
     if (set) {
       const memo = new Map<string, string>();
@@ -290,6 +328,14 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
         if (body.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
+        }
+        if (body.reason === 'unsupported') {
+          note('refused a publish: unknown content encoding');
+          return sendJson(req, res, 415, `[0,"Unsupported Content-Encoding","${timetokens.cursor()}"]`);
+        }
+        if (body.reason === 'undecodable') {
+          note('refused a publish: broken compression');
+          return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
         }
         note('refused a publish: message too large');
         // The rest of the body is not read, so the connection cannot be reused.
@@ -395,6 +441,11 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 /** The hosted service's refusal of a call without a grant for its channels. */
 function forbidden(channels: string[]) {
   return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
+}
+
+/** The ask for one more minute, which only the request's sender makes. */
+function isExtension(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as Record<string, unknown>).status === 'extended';
 }
 
 /** A chat line or extension message must name its writer; only the grant's user may be named. */

@@ -12,6 +12,7 @@ CREATE TABLE IF NOT EXISTS channel_messages (
   stored_at INTEGER NOT NULL,
   size INTEGER NOT NULL,
   envelope TEXT NOT NULL,
+  owner TEXT,
   PRIMARY KEY (channel, timetoken)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS channel_messages_age ON channel_messages(stored_at);
@@ -20,6 +21,9 @@ CREATE TABLE IF NOT EXISTS channel_relay_state (
   value TEXT NOT NULL
 ) WITHOUT ROWID;
 `);
+  // A buffer kept before messages named their publisher gains the column (empty for its rows).
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(channel_messages)').all();
+  if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE channel_messages ADD COLUMN owner TEXT');
 }
 
 /** A value of the relay's state, made by `make` and kept on first use. */

@@ -1,8 +1,11 @@
 // Reads a POST body with a hard size limit, inflating it when the SDK compressed it.
 import type { IncomingMessage } from 'node:http';
-import { inflateSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
-export type BodyResult = { ok: true; text: string } | { ok: false; reason: 'too-large' | 'unreadable' };
+export type BodyResult =
+  | { ok: true; text: string }
+  /** unreadable: the connection failed; undecodable: the compression is broken; unsupported: an encoding not known here. */
+  | { ok: false; reason: 'too-large' | 'unreadable' | 'undecodable' | 'unsupported' };
 
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
   return new Promise((resolve) => {
@@ -34,15 +37,25 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyRe
   });
 }
 
-function decode(raw: Buffer, encoding: string | undefined, maxBytes: number): BodyResult {
-  if (encoding === undefined || encoding === '' || encoding === 'identity') return { ok: true, text: raw.toString('utf8') };
-  if (encoding !== 'deflate') return { ok: false, reason: 'unreadable' };
+const INFLATERS: Record<string, (raw: Buffer, limit: number) => Buffer> = {
+  deflate: (raw, limit) => inflateSync(raw, { maxOutputLength: limit }),
+  gzip: (raw, limit) => gunzipSync(raw, { maxOutputLength: limit }),
+  'x-gzip': (raw, limit) => gunzipSync(raw, { maxOutputLength: limit }),
+  br: (raw, limit) => brotliDecompressSync(raw, { maxOutputLength: limit }),
+};
+
+function decode(raw: Buffer, header: string | undefined, maxBytes: number): BodyResult {
+  const encoding = (header ?? '').trim().toLowerCase();
+  if (encoding === '' || encoding === 'identity') return { ok: true, text: raw.toString('utf8') };
+  const inflate = Object.hasOwn(INFLATERS, encoding) ? INFLATERS[encoding]! : undefined;
+  if (!inflate) return { ok: false, reason: 'unsupported' };
   try {
-    return { ok: true, text: inflateSync(raw, { maxOutputLength: maxBytes }).toString('utf8') };
+    return { ok: true, text: inflate(raw, maxBytes).toString('utf8') };
   } catch (err) {
     if (err instanceof RangeError) return { ok: false, reason: 'too-large' };
     // A browser without CompressionStream announces deflate but sends the body as it is.
-    return { ok: true, text: raw.toString('utf8') };
+    if (encoding === 'deflate') return { ok: true, text: raw.toString('utf8') };
+    return { ok: false, reason: 'undecodable' };
   }
 }
 

@@ -34,6 +34,21 @@ describe('the delivery queue', () => {
     q.close();
   });
 
+  it('counts pushes waiting for another try against its bound', async () => {
+    const { sender, calls } = heldSender();
+    const log: string[] = [];
+    const q = createDeliveryQueue({ targets, senders: { android: sender }, unsent: {}, log: (m) => log.push(m), schedule: () => () => {}, maxQueued: 2 });
+    for (const id of [1, 2]) q.send('tok', payload(id));
+    for (const c of calls) c.answer({ kind: 'retry', reason: 'FCM 503 UNAVAILABLE' });
+    await tick();
+    // Nothing is queued or being sent; both wait for their next try.
+    q.send('tok', payload(3));
+    expect(calls.map((c) => c.id)).toEqual([1, 2]);
+    expect(log.at(-1)).toBe('push for request 3 to user 7 (android): dropped, 2 pushes are waiting already');
+    expect(q.pending()).toBe(2);
+    q.close();
+  });
+
   it('forgets waiting retries when closed', async () => {
     const { sender, calls } = heldSender();
     const scheduled: Array<{ run: () => void; cancelled: boolean }> = [];

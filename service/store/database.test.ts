@@ -19,6 +19,7 @@ it('keeps users, tokens and photos in the data folder across a restart', async (
   const alice = await first.activeUser('2025550101', 'alice');
   const up = await first.call('POST', '/images', [{ name: 'test.jpg', base64_data: jpeg.toString('base64') }], alice.token);
   const path = up.json.body[0].url as string;
+  const kept = Buffer.from(await (await fetch(first.base + path)).arrayBuffer());
   await first.close();
 
   expect(readdirSync(dataDir).sort()).toContain('vek.sqlite');
@@ -29,7 +30,7 @@ it('keeps users, tokens and photos in the data folder across a restart', async (
     const profile = await second.call('GET', '/users/profile', undefined, alice.token);
     expect(profile.json.body.username).toBe('alice');
     const served = await fetch(second.base + path);
-    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(Buffer.from(await served.arrayBuffer()).equals(kept)).toBe(true);
   } finally {
     await second.close();
   }

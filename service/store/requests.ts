@@ -40,6 +40,10 @@ export function createRequestStore(db: Db) {
         AND (status = 'pending' OR (status = 'ignored' AND answered_at >= created_at + @lifetime))
       ORDER BY created_at, id`,
   );
+  const sentSince = db.prepare<{ sender: number; since: number; waiting: number }, { n: number; open: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(status = 'pending' AND created_at > @waiting), 0) AS open
+       FROM requests WHERE sender_id = @sender AND created_at > @since`,
+  );
   const markReported = db.prepare<[number, number]>(`UPDATE requests SET missed_reported_at = ? WHERE id = ?`);
   const usage = db.prepare<{ id: number }, Record<string, number>>(
     `SELECT
@@ -53,6 +57,14 @@ export function createRequestStore(db: Db) {
     create: (senderId: number, receiverId: number, title: string, now: number) =>
       insert.get(senderId, receiverId, title, now)!.id,
     byId: (id: number) => byId.get(id),
+    /**
+     * The user's requests of the last hour, and how many of them still wait for their answer
+     * (their minute and its grace not yet over).
+     */
+    sentInLastHour(senderId: number, now: number): { sent: number; open: number } {
+      const row = sentSince.get({ sender: senderId, since: now - 3600_000, waiting: now - REQUEST_LIFETIME_MS - ANSWER_GRACE_MS })!;
+      return { sent: row.n, open: row.open };
+    },
     /** Incoming requests not yet answered and still within their minute. */
     pendingFor: (receiverId: number, now: number) => pendingFor.all(receiverId, now - REQUEST_LIFETIME_MS),
     /** Sets the receiver's answer once; false when the request was answered already. */

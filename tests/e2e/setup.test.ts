@@ -8,6 +8,8 @@ import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
 import { createHash } from 'node:crypto';
 import { DEV_SETTINGS } from '../../service/settings.ts';
+import sharp from 'sharp';
+import { cameraJpeg } from '../../service/testing/jpegFixture.ts';
 
 /** Screens change after timers of up to 1500 ms and server answers. */
 const WAIT = { timeout: 5000 };
@@ -33,12 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
-
-/** A small picture the file picker hands over (the web camera turns it into a JPEG). */
-const PICTURE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAACgAAAAeEAIAAACBLxfJAAAABGdBTUEAALGPC/xhBQAAACBjSFJNAAB6JgAAgIQAAPoAAACA6AAAdTAAAOpgAAA6mAAAF3CculE8AAAABmJLR0T///////8JWPfcAAAAB3RJTUUH6gwWFwwzwYXs6QAAAHNJREFUWMPtmcENwCAQw4zUB8xCu/8gZRf6o1uAlMQTxDrJnytrYUWZHeo4PWMf17yhWQk/0N7TM3YK213YTfi7Ey1pDIVTaW38hFNpcQyFU2lt/IRTaXEMhVNpbfyEU2lxDIXNKl3qgNlPz9goDOD0UPsBwXQ8ZfFwLrQAAAAldEVYdGRhdGU6Y3JlYXRlADIwMjYtMTItMjJUMjM6MTI6NTErMDA6MDBLahYvAAAAJXRFWHRkYXRlOm1vZGlmeQAyMDI2LTEyLTIyVDIzOjEyOjUxKzAwOjAwOjeukwAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 async function phonePage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
@@ -198,9 +194,14 @@ describe('sign-up in Chromium', () => {
     expect(await text(page, '.chosen-gender')).toBe('MALE');
     await page.locator('.chosen-gender').click();
     await page.locator('.gender .female').click();
+    // A 24 MP camera picture goes up at 1080 px on the long side.
     const chooser = page.waitForEvent('filechooser');
+    const uploaded = page.waitForRequest((r) => r.url().endsWith('/images') && r.method() === 'POST');
     await page.locator('.take-photo').click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE_PNG });
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(6000, 4000) });
+    const sent = JSON.parse((await uploaded).postData() ?? '[]') as Array<{ base64_data: string }>;
+    const sentSize = await sharp(Buffer.from(sent[0]!.base64_data, 'base64')).metadata();
+    expect([sentSize.width, sentSize.height]).toEqual([1080, 720]);
     await expect.poll(() => page.locator('.photo-row').getAttribute('data-photo')).toBe('shown');
     await expect.poll(() => page.locator('.photo-row').evaluate((e) => getComputedStyle(e).backgroundImage)).toContain('data:image/jpeg;base64,');
     expect(await page.locator('.take-photo').count()).toBe(0);
@@ -213,6 +214,8 @@ describe('sign-up in Chromium', () => {
     expect(afterPhoto.image_url).toMatch(/^\/images\/[0-9a-f]{32}\.jpg$/);
     const photo = await fetch(service.url + afterPhoto.image_url);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    const kept = await sharp(Buffer.from(await photo.arrayBuffer())).metadata();
+    expect([kept.width, kept.height]).toEqual([1080, 720]);
 
     // The username: a taken one, then a free one.
     const other = await simPhone('setuptaken');
