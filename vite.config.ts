@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type UserConfig } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseSettings, SettingsSchema, type Settings } from './app/shell/settings.ts';
+import { parseSettings, SettingsSchema, type Settings } from './app/base/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
 
 // The build's settings: the config file named by VEK_CONFIG (default: the development one),

@@ -16,7 +16,7 @@ const request = {
 };
 
 async function main() {
-  const harness = await serveHarness(fileURLToPath(new URL('../app/requests/testHarness/cardHarness.ts', import.meta.url)));
+  const harness = await serveHarness(fileURLToPath(new URL('../tests/support/harnesses/cardHarness.ts', import.meta.url)));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });

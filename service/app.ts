@@ -11,7 +11,7 @@ import { createSocialStore } from './store/social.ts';
 import { createImageStore } from './store/images.ts';
 import { createCodeStore } from './store/codes.ts';
 import { createPushHub } from './push/pushHub.ts';
-import { createPushRoutes } from './push/pushRoutes.ts';
+import { createPushRoutes } from './api/pushRoutes.ts';
 import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';
 import { NO_PUSH_CREDENTIALS, type PushSettings } from './push/pushSettings.ts';
 import { createSmsOutbox } from './sms/outbox.ts';
@@ -26,7 +26,7 @@ import { createUploadGate, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './ap
 import { createRequestLimiter, DEFAULT_REQUEST_LIMITS, type RequestLimits } from './api/requestLimits.ts';
 import { createSignUpLimiter, DEFAULT_SIGN_UP_LIMITS, DEVELOPMENT_SIGN_UP_LIMITS, type SignUpLimits } from './api/signUpLimits.ts';
 import { ANSWERED, type Call, type Route, type Services } from './api/types.ts';
-import { authorize } from './auth/authorize.ts';
+import { authorize } from './api/authorize.ts';
 import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
 import { HttpError, sendBody, sendError } from './http/reply.ts';
 import { answerClientError } from './http/clientError.ts';

@@ -1,9 +1,9 @@
 // The live chat against the real services of a test app: its countdown on a manual clock,
 // what it stores in a real (in-memory) SQLite history, and what goes over the channel.
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../shell/testing.ts';
+import { createTestApp, idle, type TestApp } from '../shell/testing.ts';
 import { TEST_APP_BASE_URL } from '../../platform/test/testPlatform.ts';
-import type { Request } from '../requests/requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 import type { HistoryDb } from '../storage/historyTypes.ts';
 import { chatController, countdownText, type ChatController } from './chatController.ts';
 import { foregroundBanner } from './foregroundBanner.ts';
@@ -51,17 +51,8 @@ function openChat(t: TestApp, req: Request): ChatController {
   return chatController(t, t.router.current().request);
 }
 
-/** Lets statements, answers and due timers run to their end. */
-async function idle(t: TestApp) {
-  for (let i = 0; i < 12; i++) {
-    await t.platform.sqlite.settled();
-    await new Promise<void>((r) => setImmediate(r));
-    t.clock.flush();
-  }
-}
-
 const sounds = (t: TestApp) => t.platform.sound.urls().map((u) => u.replace(`${TEST_APP_BASE_URL}/assets/sounds/`, ''));
-const shown = (c: ChatController) => c.view.lines.map((l) => [l.style, l.first_name, l.message]);
+const shown = (c: ChatController) => c.view.current.lines.map((l) => [l.style, l.first_name, l.message]);
 const published = (t: TestApp) => t.platform.channelHub.published;
 const rows = (t: TestApp, sql: string) => t.platform.sqlite.open('VEK.db').run(sql, []);
 const deliver = (t: TestApp, message: unknown) => {
@@ -84,18 +75,18 @@ describe('countdown', () => {
     const chat = openChat(t, req);
     expect(t.state.handleRequests).toBe(false);
     expect(req.status).toBe('active');
-    expect(chat.view.remaining).toBe(59);
-    expect(countdownText(chat.view.remaining)).toBe('00:59');
+    expect(chat.view.current.remaining).toBe(59);
+    expect(countdownText(chat.view.current.remaining)).toBe('00:59');
     await idle(t);
     expect(t.platform.keyboard.calls).toContain('show');
 
     t.clock.advance(53_999);
-    expect(chat.view.remaining).toBe(6);
+    expect(chat.view.current.remaining).toBe(6);
     expect(sounds(t)).not.toContain('clock_ticking.wav');
     t.clock.advance(1);
     await idle(t);
-    expect(chat.view.remaining).toBe(5);
-    expect(countdownText(chat.view.remaining)).toBe('00:05');
+    expect(chat.view.current.remaining).toBe(5);
+    expect(countdownText(chat.view.current.remaining)).toBe('00:05');
     expect(sounds(t)).toEqual(['clock_ticking.wav']);
 
     // The back key does nothing while time remains.
@@ -104,18 +95,18 @@ describe('countdown', () => {
     expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
 
     t.clock.advance(4_999);
-    expect(chat.view.remaining).toBe(1);
-    expect(chat.view.cardRequest).toBeUndefined();
+    expect(chat.view.current.remaining).toBe(1);
+    expect(chat.view.current.cardRequest).toBeUndefined();
     t.clock.advance(1); // 59 s after opening
     await idle(t);
-    expect(chat.view).toMatchObject({ remaining: 0, inputShown: false, cardRequest: req });
+    expect(chat.view.current).toMatchObject({ remaining: 0, inputShown: false, cardRequest: req });
     expect(req.elapsed_time).toBe(60_000);
     expect(sounds(t)).toEqual(['clock_ticking.wav', 'times_up.wav']);
     expect(t.platform.keyboard.calls.at(-1)).toBe('close');
 
     t.clock.advance(1000); // the last tick stops the countdown
     t.clock.advance(10_000);
-    expect(chat.view.remaining).toBe(0);
+    expect(chat.view.current.remaining).toBe(0);
     expect(sounds(t)).toHaveLength(2);
 
     // Now the back key leads home; the chat going ends the conversation as dismissing the card
@@ -153,7 +144,7 @@ describe('history of one and two minutes', () => {
     const first = openChat(t, req);
     await idle(t);
     expect(shown(first)).toEqual([['white', 'Ann', 'Lunch?']]);
-    expect(first.view.lines[0]).toMatchObject({ formatted_number: OWN, timestamp: req.date_created, display_time: expect.stringMatching(/^\d\d:\d\d$/) });
+    expect(first.view.current.lines[0]).toMatchObject({ formatted_number: OWN, timestamp: req.date_created, display_time: expect.stringMatching(/^\d\d:\d\d$/) });
 
     deliver(t, line(OTHER, 'Bob', 'Sure, where?'));
     expect(first.send('  The usual  ')).toBe(true);
@@ -199,8 +190,8 @@ describe('history of one and two minutes', () => {
       ['black', 'Bob', 'See you'],
       ['black', 'Bob', 'Round two'],
     ]);
-    expect(second.view.lines[1]?.timestamp).toMatch(/^(\d+ seconds ago|1 minute ago)$/);
-    expect(second.view.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
+    expect(second.view.current.lines[1]?.timestamp).toMatch(/^(\d+ seconds ago|1 minute ago)$/);
+    expect(second.view.current.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
 
     expect(await rows(t, 'SELECT id, formatted_number, is_sender, title, timestamp, status FROM requests')).toEqual([
       { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'active' },
@@ -298,7 +289,7 @@ describe('sending and receiving', () => {
     deliver(t, { message: '', status: 'extended', formatted_number: OTHER });
     await idle(t);
     expect(req.status).toBe('extended');
-    expect(chat.view.cardRequest).toBe(req);
+    expect(chat.view.current.cardRequest).toBe(req);
     expect(sounds(t).at(-1)).toBe('one_more_male.wav');
     t.clock.advance(149);
     expect(t.router.current().path).not.toBe('/request/receive');
@@ -318,7 +309,7 @@ describe('sending and receiving', () => {
     t.clock.advance(1000);
     await idle(t);
     expect(req.status).toBe('active');
-    expect(chat.view.cardRequest).toBe(req);
+    expect(chat.view.current.cardRequest).toBe(req);
     expect(sounds(t)).not.toContain('one_more_male.wav');
     expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
     chat.destroy();
@@ -346,7 +337,7 @@ describe('sending and receiving', () => {
     t.clock.advance(1000);
     await idle(t);
     expect(req.status).toBe('complete');
-    expect(second.view.cardRequest).toBeUndefined();
+    expect(second.view.current.cardRequest).toBeUndefined();
     expect(sounds(t).filter((s) => s === 'one_more_male.wav')).toHaveLength(1);
     expect(navigations.filter((p) => p === '/request/receive')).toHaveLength(1);
     expect(t.router.current().pattern).toBe('/chat/compose/:request_id?');
@@ -375,7 +366,7 @@ describe('sending and receiving', () => {
     for (const m of bad) deliver(t, m);
     await idle(t);
     expect(shown(chat)).toEqual([['white', 'Ann', 'Lunch?']]);
-    expect(chat.view.cardRequest).toBeUndefined();
+    expect(chat.view.current.cardRequest).toBeUndefined();
 
     deliver(t, line(OTHER, 'Bob', 'a real one'));
     expect(shown(chat).at(-1)).toEqual(['black', 'Bob', 'a real one']);
@@ -450,7 +441,7 @@ describe('sending and receiving', () => {
 
 describe('lines while the connection is gone', () => {
   const lines = (t: TestApp) => published(t).map((p) => p.message as { message?: string; timestamp?: string }).filter((m) => m.message);
-  const marks = (c: ChatController) => c.view.lines.filter((l) => l.notDelivered).map((l) => l.message);
+  const marks = (c: ChatController) => c.view.current.lines.filter((l) => l.notDelivered).map((l) => l.message);
 
   it('a line whose publish fails is sent again, in order and with its own send time, once the service takes it', async () => {
     const t = phone();
@@ -472,7 +463,7 @@ describe('lines while the connection is gone', () => {
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['one', 'two']);
     expect(lines(t).map((m) => m.timestamp)).toEqual(
-      chat.view.lines.slice(1).map((l) => l.timestamp),
+      chat.view.current.lines.slice(1).map((l) => l.timestamp),
     );
     chat.send('three');
     await idle(t);
@@ -590,7 +581,8 @@ describe('foreground banner', () => {
     const t = phone();
     const looks: Array<{ at: number; offset: number; duration: number }> = [];
     const start = t.clock.now();
-    const banner = foregroundBanner(t, (l) => looks.push({ at: t.clock.now() - start, ...l }));
+    const banner = foregroundBanner(t);
+    banner.look.subscribe((l) => looks.push({ at: t.clock.now() - start, ...l }));
     t.events.emit('foregroundNotification');
     await idle(t);
     expect(sounds(t)).toEqual(['background_vek.wav']);

@@ -4,13 +4,15 @@
 // first minute, the second) is a controller of its own on the same request.
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { Request } from '../requests/requestTypes.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import type { MessageRow } from '../storage/historyTypes.ts';
 import { extensionMessage, lineMessage, type ChannelMessage } from '../server/channelService.ts';
 import { localTimeHHMM, twoDigits } from '../shell/text.ts';
 import type { ChatMessage } from './chatMessage.ts';
-import { timeSinceInWords } from '../history/timeSinceInWords.ts';
+import { timeSinceInWords } from '../base/timeSinceInWords.ts';
+import { errorText } from '../base/errorText.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -59,7 +61,7 @@ export interface ChatView {
 }
 
 export interface ChatController {
-  readonly view: ChatView;
+  readonly view: ViewState<ChatView>;
   /** Enter in the input: true when the line went out (the input is then emptied). */
   send(text: string): boolean;
   requestExtended(): void;
@@ -78,10 +80,10 @@ export function countdownText(remaining: number): string {
 export function chatController(
   ctx: ChatDeps,
   request: Request | undefined,
-  onChange: (view: ChatView) => void = () => {},
 ): ChatController {
   const log = ctx.logger.for('chat');
   let view: ChatView = { lines: [], remaining: CHAT_SECONDS, inputShown: true, cardRequest: undefined };
+  const published = viewState<ChatView>(view);
   let alive = true;
   let cancelTick: Unsubscribe | undefined;
   let unlisten: Unsubscribe | undefined;
@@ -94,14 +96,14 @@ export function chatController(
 
   const update = (patch: Partial<ChatView>) => {
     view = { ...view, ...patch };
-    if (alive) onChange(view);
+    if (alive) published.set(view);
   };
 
   if (!request) {
     // The chat works on the queue's head; without one there is nothing to talk about.
     log.warn('chat opened without a request; going home');
     ctx.router.navigate('/');
-    return inert(() => view);
+    return inert(published);
   }
   const req = request;
   const channel = String(req.id);
@@ -128,7 +130,7 @@ export function chatController(
   const storeLine = (number: string, text: string) => {
     ctx.gate.add(() => {
       ctx.history.insertMessageRow(req.id, number, text).catch((err: unknown) => {
-        log.warn('chat line not stored', { id: req.id, reason: reasonOf(err) });
+        log.warn('chat line not stored', { id: req.id, reason: errorText(err) });
       });
     });
   };
@@ -157,7 +159,7 @@ export function chatController(
         const [title, ...rest] = view.lines;
         update({ lines: title ? [title, ...earlier, ...rest] : [...earlier, ...rest] });
       },
-      (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: reasonOf(err) }),
+      (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: errorText(err) }),
     );
   });
   // 5. The keyboard, and the request into the history.
@@ -172,7 +174,7 @@ export function chatController(
         timestamp: req.date_created,
         status: openedStatus,
       })
-      .catch((err: unknown) => log.warn('request not stored', { id: req.id, reason: reasonOf(err) }));
+      .catch((err: unknown) => log.warn('request not stored', { id: req.id, reason: errorText(err) }));
   });
 
   // 6. The countdown, its first tick at once.
@@ -281,9 +283,7 @@ export function chatController(
   };
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     send(text) {
       if (!alive || !view.inputShown) return false;
       const line = text.trim();
@@ -331,11 +331,9 @@ export function chatController(
   };
 }
 
-function inert(view: () => ChatView): ChatController {
+function inert(view: ViewState<ChatView>): ChatController {
   return {
-    get view() {
-      return view();
-    },
+    view,
     send: () => false,
     requestExtended() {},
     requestRejected() {},
@@ -345,4 +343,3 @@ function inert(view: () => ChatView): ChatController {
   };
 }
 
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

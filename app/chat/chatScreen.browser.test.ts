@@ -16,7 +16,7 @@ interface Probe {
 }
 declare const probe: Probe;
 
-const { open } = useHarness(new URL('./testHarness/chatHarness.ts', import.meta.url), { viewport: { width: 360, height: 600 } });
+const { open } = useHarness(new URL('../../tests/support/harnesses/chatHarness.ts', import.meta.url), { viewport: { width: 360, height: 600 } });
 let page: Page;
 
 beforeEach(async () => {

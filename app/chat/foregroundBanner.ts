@@ -7,6 +7,7 @@
 // the five seconds afresh; one while it slides away brings it back down from where it is.
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const BANNER_HEIGHT_PX = 30;
 export const BANNER_SLIDE_MS = 350;
@@ -23,21 +24,18 @@ export interface BannerLook {
 export type BannerDeps = Pick<AppContext, 'events' | 'clock' | 'tqSounds'>;
 
 export interface ForegroundBanner {
-  readonly look: BannerLook;
+  readonly look: ViewState<BannerLook>;
   destroy(): void;
 }
 
 type Phase = 'up' | 'sliding-down' | 'down' | 'sliding-up';
 
-export function foregroundBanner(ctx: BannerDeps, onLook: (look: BannerLook) => void): ForegroundBanner {
-  let look: BannerLook = { offset: 0, duration: 0 };
+export function foregroundBanner(ctx: BannerDeps): ForegroundBanner {
+  const look = viewState<BannerLook>({ offset: 0, duration: 0 });
   let phase: Phase = 'up';
   let pending: Unsubscribe | undefined;
 
-  const set = (next: BannerLook) => {
-    look = next;
-    onLook(look);
-  };
+  const set = (next: BannerLook) => look.set(next);
   const after = (ms: number, fn: () => void) => {
     pending?.();
     pending = ctx.clock.setTimeout(() => {
@@ -66,11 +64,10 @@ export function foregroundBanner(ctx: BannerDeps, onLook: (look: BannerLook) => 
   });
 
   return {
-    get look() {
-      return look;
-    },
+    look,
     destroy() {
       off();
+      look.close();
       pending?.();
       pending = undefined;
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { extensionMessage, lineMessage, type LineMessage } from '../server/channelService.ts';
 import { createLineOutbox, RESEND_AFTER_MS } from './lineOutbox.ts';
 

@@ -6,7 +6,7 @@
 // it once; the other side acts on the first extension of a request only.
 import type { Clock, Unsubscribe } from '../../platform/types.ts';
 import type { ChannelService, ExtensionMessage, LineMessage } from '../server/channelService.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 
 /** The wait before a failed line is tried again. */
 export const RESEND_AFTER_MS = 1000;

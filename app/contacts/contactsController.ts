@@ -1,8 +1,8 @@
 // The invite-contacts screen ("/contacts"): the phone book, stored list first and then as
 // the phone book answers, and an SMS invitation to a tapped contact's first number.
 import type { AppContext } from '../shell/context.ts';
-import type { PhoneContact } from '../storage/recordTypes.ts';
-import { viewState } from '../history/viewState.ts';
+import type { PhoneContact } from '../base/recordTypes.ts';
+import { viewState } from '../base/viewState.ts';
 import { contactsSmsText, usernameOf } from './invitationTexts.ts';
 import { firstNumberOf, readPhoneBook, sortContacts } from './phoneBook.ts';
 

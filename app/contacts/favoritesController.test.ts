@@ -2,7 +2,7 @@
 // phone book is matched against the server, and taps on blocked and open rows.
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../shell/testing.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import { favoritesController, rowName, sortFavorites } from './favoritesController.ts';
 
 const PHONE_BOOK = [

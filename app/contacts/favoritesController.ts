@@ -2,7 +2,7 @@
 // name, and a fresh phone-book matching on every entry whose result shows from the next
 // entry on. A tap on a contact that is not blocked opens the compose screen for it.
 import type { AppContext } from '../shell/context.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import { cutName } from '../shell/text.ts';
 import { matchPhoneBook } from './phoneBookMatching.ts';
 

@@ -1,6 +1,6 @@
 // The texts with which the user invites people. The username is the stored profile's, in
 // lower case; the address is the build's download_url.
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 
 export const usernameOf = (user: UserRecord | undefined): string => (user?.profile.username ?? '').toLowerCase();
 

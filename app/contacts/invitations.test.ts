@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
-import type { Favorite, PhoneContact } from '../storage/recordTypes.ts';
-import { historyApp, idle } from './testKit.ts';
+import type { Favorite, PhoneContact } from '../base/recordTypes.ts';
+import { idle } from '../shell/testing.ts';
+import { historyApp } from './testKit.ts';
 import { inviteController } from './inviteController.ts';
 import { inviteUsernameController } from './inviteUsernameController.ts';
 import { contactsController } from './contactsController.ts';

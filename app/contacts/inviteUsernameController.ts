@@ -2,10 +2,10 @@
 // the user is appended to the stored favorites as a new, unblocked contact, and once the
 // alert is dismissed the compose screen opens for them.
 import type { AppContext } from '../shell/context.ts';
-import type { UserInfoBody } from '../server/apiTypes.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
-import { settle } from '../setup/settle.ts';
-import { viewState } from '../history/viewState.ts';
+import type { UserInfoBody } from '../base/apiTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState } from '../base/viewState.ts';
 
 export const MIN_USERNAME_LENGTH = 4;
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { menuController, type MenuKind } from './menuController.ts';
-import { historyApp, idle, insertRequests, rawRows } from './testKit.ts';
+import { idle } from '../shell/testing.ts';
+import { historyApp, insertRequests, rawRows } from './testKit.ts';
 
 const BOB: Favorite = { formatted_number: '15550002222', display_name: 'Bob B', first_name: 'Bob', blocked: true, new: false };
 const CAROL: Favorite = { formatted_number: '15550003333', display_name: 'Carol', first_name: 'Carol', blocked: false };
@@ -26,19 +27,19 @@ const spinnerCalls = (t: TestApp) =>
 describe('context menu', () => {
   it('opens in the swiped row with the label set by blocked; an item without the field keeps the label', async () => {
     const { t, menu } = await setup('favorites');
-    expect(menu.state.shown).toBe(false);
+    expect(menu.view.current.shown).toBe(false);
     const first = rowElement('first');
     open(t, { ...BOB }, first);
-    expect(menu.state).toMatchObject({ shown: true, element: first, block_status: 'unblock' });
+    expect(menu.view.current).toMatchObject({ shown: true, element: first, block_status: 'unblock' });
     expect(menu.items().map((i) => i.label)).toEqual(['Veks', 'unblock', 'Cancel']);
     // A conversation row has no blocked field.
     const second = rowElement('second');
     open(t, { formatted_number: '15550009999', title: 'hi' }, second);
-    expect(menu.state).toMatchObject({ shown: true, element: second, block_status: 'unblock' });
+    expect(menu.view.current).toMatchObject({ shown: true, element: second, block_status: 'unblock' });
     open(t, { ...CAROL });
-    expect(menu.state.block_status).toBe('block');
+    expect(menu.view.current.block_status).toBe('block');
     menu.items()[2]!.run();
-    expect(menu.state.shown).toBe(false);
+    expect(menu.view.current.shown).toBe(false);
   });
 
   it.each([
@@ -61,7 +62,7 @@ describe('context menu', () => {
       const req = t.platform.http.requests.at(-1)!;
       expect(JSON.parse(req.body!)).toEqual({ mobile_number: BOB.formatted_number });
       expect(item.blocked).toBe(false);
-      expect(menu.state).toMatchObject({ shown: false, block_status: 'block' });
+      expect(menu.view.current).toMatchObject({ shown: false, block_status: 'block' });
       expect(t.platform.store.json('favorites')).toEqual([{ ...BOB, blocked: false }, CAROL]);
       expect(t.platform.dialogs.spinner).toBeUndefined();
 
@@ -70,7 +71,7 @@ describe('context menu', () => {
       menu.toggleBlock();
       await idle(t);
       expect(item.blocked).toBe(true);
-      expect(menu.state.block_status).toBe('unblock');
+      expect(menu.view.current.block_status).toBe('unblock');
       expect((t.platform.store.json('favorites') as Favorite[])[0]!.blocked).toBe(true);
     });
 
@@ -82,7 +83,7 @@ describe('context menu', () => {
       menu.toggleBlock();
       await idle(t);
       expect(item.blocked).toBe(true);
-      expect(menu.state).toMatchObject({ shown: true, block_status: 'unblock' });
+      expect(menu.view.current).toMatchObject({ shown: true, block_status: 'unblock' });
       expect(spinnerCalls(t)).toEqual(['showSpinner', 'hideSpinner']);
       expect(t.platform.store.json('favorites')).toEqual([BOB, CAROL]);
       expect(t.logs.some((e) => e.module === 'menu' && e.msg === 'block toggle failed')).toBe(true);
@@ -101,7 +102,7 @@ describe('context menu', () => {
       open(t, { ...BOB });
       menu.getVEKS();
       await idle(t);
-      expect(menu.state.shown).toBe(false);
+      expect(menu.view.current.shown).toBe(false);
       expect(dialogs(t, 'alert')).toEqual([{ kind: 'alert', message: 'You have no VEKS yet with bob.', title: 'No VEKS', button: 'OK' }]);
     });
   });
@@ -152,7 +153,7 @@ describe('context menu', () => {
       t.platform.dialogs.answer(1);
       await idle(t);
       expect(completed).toEqual([]);
-      expect(menu.state.shown).toBe(true);
+      expect(menu.view.current.shown).toBe(true);
       expect(await rawRows(t, 'SELECT count(*) AS n FROM requests')).toEqual([{ n: 2 }]);
     });
 

@@ -2,10 +2,10 @@
 // left, with the actions of that screen on the row's item. The item is the very object the
 // row shows, and blocking changes it in place, so the row's mark follows at once.
 import type { AppContext } from '../shell/context.ts';
-import type { Unsubscribe } from '../../platform/types.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import { cleanPhoneNumber } from './phoneNumberCleaning.ts';
 import { MAIL_SUBJECT, menuMailBody, menuSmsText, usernameOf } from './invitationTexts.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 /** Which screen the menu is on; it decides the items. */
 export type MenuKind = 'favorites' | 'conversations' | 'invitations';
@@ -32,11 +32,9 @@ export type MenuDeps = Pick<
 >;
 
 export interface MenuController {
-  readonly state: MenuState;
+  readonly view: ViewState<MenuState>;
   /** The items of this screen's menu, left to right, for the current state. */
   items(): MenuItem[];
-  /** Called with the new state after every change. */
-  subscribe(fn: (state: MenuState) => void): Unsubscribe;
   hideMenu(): void;
   getVEKS(): void;
   toggleBlock(): void;
@@ -65,15 +63,10 @@ export function questionName(item: unknown): string {
 
 export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   const log = ctx.logger.for('menu');
-  const listeners = new Set<(s: MenuState) => void>();
-  let state: MenuState = { shown: false, element: undefined, item: undefined, block_status: '' };
+  const view = viewState<MenuState>({ shown: false, element: undefined, item: undefined, block_status: '' });
+  const set = (change: Partial<MenuState>) => view.set(change);
 
-  const set = (change: Partial<MenuState>) => {
-    state = { ...state, ...change };
-    for (const fn of [...listeners]) fn(state);
-  };
-
-  const numberOf = () => textOf(asRecord(state.item).formatted_number);
+  const numberOf = () => textOf(asRecord(view.current.item).formatted_number);
 
   const offMenu = ctx.events.on('menu', (detail) => {
     const change: Partial<MenuState> = { item: detail.item, element: detail.element, shown: true };
@@ -86,7 +79,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   const hideMenu = () => set({ shown: false });
 
   const getVEKS = () => {
-    const item = state.item;
+    const item = view.current.item;
     const number = numberOf();
     ctx.gate.add(() => {
       ctx.history.selectRequestsOfNumberAsc(number).then(
@@ -104,7 +97,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   };
 
   const toggleBlock = () => {
-    const item = asRecord(state.item);
+    const item = asRecord(view.current.item);
     const number = textOf(item.formatted_number);
     ctx.device.showSpinner('Please wait...', 'Loading...');
     void ctx.api.toggleBlock(number).then((outcome) => {
@@ -127,8 +120,8 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   };
 
   const deleteVEK = () => {
-    const item = state.item;
-    const element = state.element;
+    const item = view.current.item;
+    const element = view.current.element;
     const number = numberOf();
     ctx.gate.add(() => {
       void ctx.device
@@ -157,7 +150,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   };
 
   const sendSMS = () => {
-    const numbers = asRecord(state.item).phoneNumbers;
+    const numbers = asRecord(view.current.item).phoneNumbers;
     if (!Array.isArray(numbers) || numbers.length === 0) {
       void ctx.device.alertDialog('There are no associated phone numbers with this contact.', 'SMS Error', 'OK');
       return;
@@ -190,7 +183,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   };
 
   const sendEmail = () => {
-    const emails = asRecord(state.item).emails;
+    const emails = asRecord(view.current.item).emails;
     const to = Array.isArray(emails) ? emails.map((e) => textOf(asRecord(e).value)).filter((a) => a !== '') : [];
     const user = ctx.records.read('user');
     ctx.gate.add(() => {
@@ -207,7 +200,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
     const cancel = { label: 'Cancel', run: hideMenu };
     switch (kind) {
       case 'favorites':
-        return [{ label: 'Veks', run: getVEKS }, { label: state.block_status, run: toggleBlock }, cancel];
+        return [{ label: 'Veks', run: getVEKS }, { label: view.current.block_status, run: toggleBlock }, cancel];
       case 'conversations':
         return [{ label: 'Delete', run: deleteVEK }, cancel];
       case 'invitations':
@@ -216,14 +209,8 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
   };
 
   return {
-    get state() {
-      return state;
-    },
+    view,
     items,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
     hideMenu,
     getVEKS,
     toggleBlock,
@@ -232,7 +219,7 @@ export function menuController(ctx: MenuDeps, kind: MenuKind): MenuController {
     sendEmail,
     destroy() {
       offMenu();
-      listeners.clear();
+      view.close();
     },
   };
 }

@@ -2,8 +2,8 @@
 // checked with the same shape as the stored `contacts` list, and how the invite list orders,
 // searches and names them.
 import type { Contacts } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { PhoneContact } from '../storage/recordTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { PhoneContact } from '../base/recordTypes.ts';
 import * as v from 'valibot';
 import { schemaFor } from '../storage/recordSchemas.ts';
 

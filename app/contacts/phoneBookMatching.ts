@@ -4,8 +4,9 @@
 // or not the screen that started it is still shown.
 import * as v from 'valibot';
 import type { AppContext } from '../shell/context.ts';
-import type { PhoneContact } from '../storage/recordTypes.ts';
+import type { PhoneContact } from '../base/recordTypes.ts';
 import { schemaFor } from '../storage/recordSchemas.ts';
+import { errorText } from '../base/errorText.ts';
 
 export type MatchingDeps = Pick<AppContext, 'platform' | 'records' | 'api' | 'logger'>;
 
@@ -22,7 +23,7 @@ export function matchPhoneBook(ctx: MatchingDeps): Promise<void> {
   try {
     read = ctx.platform.contacts.find();
   } catch (err) {
-    log.warn('phone book not read', { reason: reasonOf(err) });
+    log.warn('phone book not read', { reason: errorText(err) });
     return Promise.resolve();
   }
   return read.then(
@@ -43,8 +44,7 @@ export function matchPhoneBook(ctx: MatchingDeps): Promise<void> {
       if (outcome.body.length === 0) ctx.records.remove('favorites');
       else ctx.records.write('favorites', outcome.body);
     },
-    (err: unknown) => log.warn('phone book not read', { reason: reasonOf(err) }),
-  ).catch((err: unknown) => log.error('phone book matching failed', { reason: reasonOf(err) }));
+    (err: unknown) => log.warn('phone book not read', { reason: errorText(err) }),
+  ).catch((err: unknown) => log.error('phone book matching failed', { reason: errorText(err) }));
 }
 
-const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,7 +1,8 @@
-// For tests only: a test app with the device ready, a stored active user, the history schema
-// in place (real in-memory SQLite), and ways to let pending work run.
+// For the contact and history tests only: a test app with the device ready, a stored active
+// user and the history schema in place (real in-memory SQLite), and rows put in and read
+// straight. What every subsystem's tests share (idle, the requests sent) is in app/shell/testing.ts.
 import { createTestApp, type TestApp, type TestAppOverrides } from '../shell/testing.ts';
-import type { Favorite, UserRecord } from '../storage/recordTypes.ts';
+import type { Favorite, UserRecord } from '../base/recordTypes.ts';
 import type { NewRequestRow } from '../storage/historyTypes.ts';
 import { HISTORY_DB_NAME } from '../storage/historySql.ts';
 
@@ -26,15 +27,6 @@ export async function historyApp(
   // Statements run in issue order: once this one is back, the engine is loaded and the schema is there.
   await t.platform.sqlite.open(HISTORY_DB_NAME).run('SELECT 1', []);
   return t;
-}
-
-/** Lets every due answer, statement and 0 ms timer run to its end. */
-export async function idle(t: TestApp, turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    await t.platform.sqlite.settled();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    t.clock.flush();
-  }
 }
 
 export async function insertRequests(t: TestApp, rows: NewRequestRow[]): Promise<void> {

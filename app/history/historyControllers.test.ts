@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestLS } from '../storage/historyTypes.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
-import { historyApp, idle, insertRequests, rawRows, ME } from '../contacts/testKit.ts';
+import type { Favorite } from '../base/recordTypes.ts';
+import { idle } from '../shell/testing.ts';
+import { historyApp, insertRequests, rawRows, ME } from '../contacts/testKit.ts';
 import { veksController } from './veksController.ts';
 import { veksRequestsController } from './veksRequestsController.ts';
 import { veksChatController } from './veksChatController.ts';
-import { timeSinceInWords } from './timeSinceInWords.ts';
+import { timeSinceInWords } from '../base/timeSinceInWords.ts';
 
 const BOB = '15550002222';
 const CAROL = '15550003333';

@@ -1,6 +1,6 @@
 // The names the history screens put on a formatted number, from the stored user and
 // favorites as they were when the screen opened. A number that matches neither has no name.
-import type { Favorite, UserRecord } from '../storage/recordTypes.ts';
+import type { Favorite, UserRecord } from '../base/recordTypes.ts';
 
 export interface NameBook {
   /** The user's own formatted number, when known. */

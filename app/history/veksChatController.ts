@@ -3,8 +3,8 @@
 import type { AppContext } from '../shell/context.ts';
 import { cutName } from '../shell/text.ts';
 import { nameBook } from './names.ts';
-import { timeSinceInWords } from './timeSinceInWords.ts';
-import { viewState } from './viewState.ts';
+import { timeSinceInWords } from '../base/timeSinceInWords.ts';
+import { viewState } from '../base/viewState.ts';
 import { whenReady } from './whenReady.ts';
 
 /** One stored line, with the members a chat line has. */

@@ -2,7 +2,7 @@
 // history database, with each contact's missed count asked for once the rows are shown.
 import type { AppContext } from '../shell/context.ts';
 import { nameBook } from './names.ts';
-import { viewState } from './viewState.ts';
+import { viewState } from '../base/viewState.ts';
 import { whenReady } from './whenReady.ts';
 
 export interface ConversationRow {

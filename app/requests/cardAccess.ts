@@ -1,8 +1,9 @@
-// What the request card offers to a keyboard or a screen reader: its name and description, the
-// actions that a flick would carry out right now, and the few moments of the countdown that
-// are worth announcing. Worked out from the same request fields the card's rules read.
-import type { Request } from './requestTypes.ts';
+// What the request card offers to a keyboard or a screen reader: its name and description and
+// the actions that a flick would carry out right now, as the card's rules judge them. What is
+// said as the countdown goes is in countdownAnnouncements.ts.
+import type { Request } from '../base/requestTypes.ts';
 import { fullName } from './requestTexts.ts';
+import { flickCallback, type CardCallback } from './cardRules.ts';
 
 export type CardHost = 'request' | 'chat';
 export type CardDirection = 'down' | 'up';
@@ -15,17 +16,22 @@ export interface CardAction {
 
 type CardFacts = Pick<Request, 'is_sender' | 'status' | 'first_name' | 'last_name' | 'title'>;
 
+const DIRECTIONS: CardDirection[] = ['down', 'up'];
+
+function actionLabel(callback: CardCallback, r: CardFacts, host: CardHost): string {
+  if (callback === 'requestAccepted') return 'Accept';
+  if (callback === 'requestExtended') return 'One more minute';
+  const answered = r.status === 'active' || r.status === 'complete';
+  if (!r.is_sender) return answered ? 'Leave' : 'Ignore';
+  return r.status === 'active' || host === 'chat' ? 'Leave' : 'Give up';
+}
+
 /** The flicks that do something at this moment, as the card's rules judge them. */
 export function cardActions(r: CardFacts, remaining: number, host: CardHost): CardAction[] {
-  const answered = r.status === 'active' || r.status === 'complete';
-  if (!r.is_sender) {
-    if (!answered && remaining > 0) return [{ direction: 'down', label: 'Accept' }, { direction: 'up', label: 'Ignore' }];
-    return [{ direction: 'up', label: answered ? 'Leave' : 'Ignore' }];
-  }
-  // The sender's flicks count only once the countdown has run out.
-  if (remaining > 0) return [];
-  if (r.status === 'active') return [{ direction: 'down', label: 'One more minute' }, { direction: 'up', label: 'Leave' }];
-  return [{ direction: 'up', label: host === 'chat' ? 'Leave' : 'Give up' }];
+  return DIRECTIONS.flatMap((direction) => {
+    const callback = flickCallback(r, remaining, direction === 'down');
+    return callback ? [{ direction, label: actionLabel(callback, r, host) }] : [];
+  });
 }
 
 /** What the card is and who it is with; the title where the screen shows it (the receiver's preview). */
@@ -44,13 +50,4 @@ export function cardDescription(r: CardFacts, remaining: number, host: CardHost)
   if (host === 'request' && !r.is_sender && r.status === 'pending' && remaining > 0) parts.push('Hold Space: show the title.');
   if (parts.length === 0) return 'Waiting for the answer.';
   return parts.join(' ');
-}
-
-const ANNOUNCED_AT = new Set([30, 10]);
-
-/** What to announce when the remaining seconds become `remaining`; most seconds say nothing. */
-export function countdownAnnouncement(remaining: number, first: boolean): string | undefined {
-  if (remaining <= 0) return "Time's up.";
-  if (first || ANNOUNCED_AT.has(remaining)) return `${remaining} seconds left.`;
-  return undefined;
 }

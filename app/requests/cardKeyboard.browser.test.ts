@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from '../../tests/support/harnessPage.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 interface Probe {
   sounds: Array<{ file: string; at: number }>;
@@ -12,7 +12,7 @@ interface Probe {
 }
 declare const probe: Probe;
 
-const setup = useHarness(new URL('./testHarness/cardHarness.ts', import.meta.url));
+const setup = useHarness(new URL('../../tests/support/harnesses/cardHarness.ts', import.meta.url));
 
 const incoming: Request = {
   id: 42, status: 'pending', is_sender: false, formatted_number: '447700900123', elapsed_time: 1200,

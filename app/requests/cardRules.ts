@@ -143,34 +143,40 @@ function fly(state: CardState, env: LookEnv, down: boolean): CardState {
   return { ...state, look: flyCard(hideElements(state.look, env), env, down) };
 }
 
-function senderSwipe(state: CardState, env: LookEnv, dx: number, dy: number): Step {
-  if (state.pressed || env.remaining > 0) return { state, effects: [] };
-  if (isDownward(dx, dy)) {
-    if (env.status !== 'active') return { state, effects: [] };
-    return {
-      state: fly(state, env, true),
-      effects: [{ kind: 'sound', file: 'accept_request.wav' }, { kind: 'callback', name: 'requestExtended', delayMs: EXTEND_DELAY_MS }],
-    };
+/**
+ * What a flick calls back at this moment, or undefined when it does nothing: the one judgement
+ * the swipe below and the card's keyboard and screen-reader actions share. The sender's flicks
+ * count only once the countdown has run out, and only the sender of an answered request may ask
+ * for one more minute; the receiver accepts while the countdown runs, unless the request is over.
+ */
+export function flickCallback(
+  request: Pick<CardRequest, 'status' | 'is_sender'>,
+  remaining: number,
+  downward: boolean,
+): CardCallback | undefined {
+  if (request.is_sender) {
+    if (remaining > 0) return undefined;
+    if (downward) return request.status === 'active' ? 'requestExtended' : undefined;
+    return 'requestRejected';
   }
-  return {
-    state: fly(state, env, false),
-    effects: [{ kind: 'sound', file: 'ignore_request.wav' }, { kind: 'callback', name: 'requestRejected', delayMs: ANSWER_DELAY_MS }],
-  };
+  if (downward) return remaining > 0 && request.status !== 'complete' ? 'requestAccepted' : undefined;
+  return 'requestRejected';
 }
 
-function receiverSwipe(state: CardState, env: LookEnv, dx: number, dy: number): Step {
+function swipe(state: CardState, request: CardRequest, env: LookEnv, dx: number, dy: number): Step {
   if (state.pressed) return { state, effects: [] };
-  const stop: CardEffect = { kind: 'stopCountdown' };
-  if (isDownward(dx, dy)) {
-    if (env.remaining <= 0 || env.status === 'complete') return { state, effects: [stop] };
-    return {
-      state: fly(state, env, true),
-      effects: [{ kind: 'sound', file: 'accept_request.wav' }, { kind: 'callback', name: 'requestAccepted', delayMs: ANSWER_DELAY_MS }, stop],
-    };
-  }
+  const down = isDownward(dx, dy);
+  const name = flickCallback(request, env.remaining, down);
+  // The receiver's countdown stops at any flick, one that does nothing included.
+  const stop: CardEffect[] = request.is_sender ? [] : [{ kind: 'stopCountdown' }];
+  if (!name) return { state, effects: stop };
   return {
-    state: fly(state, env, false),
-    effects: [{ kind: 'sound', file: 'ignore_request.wav' }, { kind: 'callback', name: 'requestRejected', delayMs: ANSWER_DELAY_MS }, stop],
+    state: fly(state, env, down),
+    effects: [
+      { kind: 'sound', file: down ? 'accept_request.wav' : 'ignore_request.wav' },
+      { kind: 'callback', name, delayMs: name === 'requestExtended' ? EXTEND_DELAY_MS : ANSWER_DELAY_MS },
+      ...stop,
+    ],
   };
 }
 
@@ -199,7 +205,7 @@ export function onGesture(state: CardState, request: CardRequest, m: CardMeasure
     case 'panend':
       return { state: reset(state, env), effects: [] };
     case 'swipe':
-      return sender ? senderSwipe(state, env, g.dx, g.dy) : receiverSwipe(state, env, g.dx, g.dy);
+      return swipe(state, request, env, g.dx, g.dy);
     case 'press':
       return { state: hold(state, env), effects: [] };
     case 'pressup':

@@ -3,7 +3,7 @@ import { createManualClock } from '../../platform/test/manualClock.ts';
 import type { CardLook } from './cardLook.ts';
 import { createCardRuntime, type CardCallbacks } from './cardRuntime.ts';
 import { startValue, type Gesture } from './cardRules.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 const V = 800;
 const PREVIEW = 120;

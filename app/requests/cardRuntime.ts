@@ -7,7 +7,7 @@ import {
   type CardState, type Gesture,
 } from './cardRules.ts';
 import { resetElements } from './cardLook.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 export type CardCallbacks = Partial<Record<CardCallback, () => void>>;
 

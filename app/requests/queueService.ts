@@ -1,6 +1,6 @@
 // The request queue: the requests of this run, head first. The head is the request that the
 // request screens, the card and the chat work on; entries are told apart by `id`.
-import type { QueueService, Request } from './requestTypes.ts';
+import type { QueueService, Request } from '../base/requestTypes.ts';
 
 export function createQueueService(): QueueService {
   const entries: Request[] = [];

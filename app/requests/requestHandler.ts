@@ -5,13 +5,14 @@
 import type { Attachment } from 'svelte/attachments';
 import { untrack } from 'svelte';
 import type { Clock } from '../../platform/types.ts';
-import type { Logger } from '../shell/log.ts';
-import type { TqSounds } from '../shell/shellTypes.ts';
+import type { Logger } from '../base/log.ts';
+import type { TqSounds } from '../base/shellTypes.ts';
 import { createGestureRecognizer, type PointerSample } from './cardGestures.ts';
 import type { Gesture } from './cardRules.ts';
 import { createCardRuntime, type CardCallbacks } from './cardRuntime.ts';
 import { lookStyles, type CardElementName, type CssValue } from './cardStyles.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
+import { errorText } from '../base/errorText.ts';
 
 export interface RequestHandlerContext {
   clock: Clock;
@@ -94,7 +95,7 @@ export function requestHandler(
         previewHeight: () => preview()?.offsetHeight ?? 0,
         apply: (look) => write(lookStyles(look)),
         onRemaining: options.onRemaining,
-        onError: (err) => log?.error('card callback failed', { error: err instanceof Error ? err.message : String(err) }),
+        onError: (err) => log?.error('card callback failed', { error: errorText(err) }),
       });
 
       const gestures = createGestureRecognizer(ctx.clock, (g) => runtime.gesture(g));

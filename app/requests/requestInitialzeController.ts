@@ -2,9 +2,9 @@
 // sending it. A sent request goes to the head of the queue and the waiting screen opens.
 import type { AppContext } from '../shell/context.ts';
 import { cutName } from '../shell/text.ts';
-import type { Favorite } from '../storage/recordTypes.ts';
+import type { Favorite } from '../base/recordTypes.ts';
 import { normalizeDateCreated } from './normalizeDateCreated.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 export const MAX_TITLE = 140;
 /** Longest receiver name shown whole. */

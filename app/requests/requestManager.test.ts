@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { createHeldCalls } from '../../platform/test/heldCalls.ts';
-import type { ApiOutcome, ServerRequestEntry } from '../server/apiTypes.ts';
+import type { ApiOutcome, ServerRequestEntry } from '../base/apiTypes.ts';
 import { createQueueService } from './queueService.ts';
 import { createRequestManager } from './requestManager.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 const answer = { status: 200, envelope: {} };
 const ok = <T>(body: T): ApiOutcome<T> => ({ ok: true, body, answer });

@@ -1,12 +1,12 @@
 // The request manager: fetches the pending incoming requests, keeps them in the queue and opens
 // the head on the incoming screen, one at a time and only while `handleRequests` allows it.
 import type { Clock } from '../../platform/types.ts';
-import type { Api } from '../server/apiTypes.ts';
-import type { Log } from '../shell/log.ts';
-import type { AppState, DeviceServices, Router } from '../shell/shellTypes.ts';
+import type { Api } from '../base/apiTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { AppState, DeviceServices, Router } from '../base/shellTypes.ts';
 import { hasRequestId, parseIncomingAnswer } from './incomingAnswer.ts';
 import { normalizeDateCreated } from './normalizeDateCreated.ts';
-import type { QueueService, Request, RequestManager } from './requestTypes.ts';
+import type { QueueService, Request, RequestManager } from '../base/requestTypes.ts';
 
 /** A request this old or older can no longer be answered. */
 export const REQUEST_LIFETIME_MS = 60_000;

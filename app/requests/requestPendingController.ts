@@ -2,7 +2,7 @@
 // opens the chat; after the countdown it lets the sender give up.
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 export type RequestPendingContext = Pick<AppContext, 'state' | 'channels' | 'outbox' | 'tqSounds' | 'clock' | 'router' | 'requestManager'>;
 

@@ -2,7 +2,7 @@
 // (or letting the card run out) tells the server and goes home. Both navigate at once.
 import type { AppContext } from '../shell/context.ts';
 import { activeMessage } from '../server/channelService.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 export type RequestReceiveContext = Pick<AppContext, 'state' | 'channels' | 'api' | 'device' | 'router' | 'requestManager' | 'logger'>;
 

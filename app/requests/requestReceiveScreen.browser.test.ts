@@ -7,7 +7,7 @@ import { checkScreen, printModerate } from '../../tests/support/screenChecks.ts'
 
 declare const probe: { steps: string[]; handleRequests: boolean; subscribed: boolean };
 
-const { open } = useHarness(new URL('./testHarness/receiveHarness.ts', import.meta.url));
+const { open } = useHarness(new URL('../../tests/support/harnesses/receiveHarness.ts', import.meta.url));
 afterAll(printModerate);
 
 describe('incoming screen at the end of the minute', () => {

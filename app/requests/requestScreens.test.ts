@@ -6,7 +6,7 @@ import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import { requestInitialzeController } from './requestInitialzeController.ts';
 import { requestPendingController } from './requestPendingController.ts';
 import { requestReceiveController } from './requestReceiveController.ts';
-import type { Request } from './requestTypes.ts';
+import type { Request } from '../base/requestTypes.ts';
 
 const settle = async (t: TestApp) => {
   for (let i = 0; i < 20; i++) {

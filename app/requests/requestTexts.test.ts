@@ -12,7 +12,7 @@ describe('request layer texts', () => {
     ['sender, she is away', { ...base, is_sender: true, gender: 'female' }, 0, ['Ada Byron', 'Is unavailable', 'At the moment...', 'Try reaching her later.']],
     ['sender, no gender', { ...base, is_sender: true }, 0, ['Ada Byron', 'Is unavailable', 'At the moment...', 'Try again later.']],
   ])('%s', (_n, r, remaining, lines) => {
-    expect(statusLines(r, remaining)).toEqual(lines);
+    expect(statusLines(r, remaining).map((line) => line.text)).toEqual(lines);
   });
 
   it('pads the timer and takes the initials by character', () => {

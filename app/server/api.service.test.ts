@@ -7,10 +7,10 @@ import { createService, type Service } from '../../service/app.ts';
 import { DEV_SETTINGS } from '../../service/settings.ts';
 import { tinyJpeg } from '../../service/testing/jpegFixture.ts';
 import { createWebHttp } from '../../platform/web/http.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import { createApi } from './api.ts';
-import type { Api } from './apiTypes.ts';
+import type { Api } from '../base/apiTypes.ts';
 
 let service: Service;
 let url: string;

@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { md5 } from 'js-md5';
 import { createWebHttp } from '../../platform/web/http.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import { createApi } from './api.ts';
-import type { Api, ApiOutcome } from './apiTypes.ts';
+import type { Api, ApiOutcome } from '../base/apiTypes.ts';
 
 interface Received {
   method: string;

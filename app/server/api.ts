@@ -5,10 +5,10 @@
 // said yes. A call whose callers read nothing (heartbeat, token, status updates) succeeds on
 // any 2xx, with or without a readable body: a 204 or a bare `{}` is the server saying yes.
 import type { Http, HttpRequest } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { AppState } from '../shell/shellTypes.ts';
-import type { Profile } from '../storage/recordTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { Settings } from '../base/settings.ts';
+import type { AppState } from '../base/shellTypes.ts';
+import type { Profile } from '../base/recordTypes.ts';
 import { errorMessage, isSuccessStatus, noAnswer, readAnswer } from './apiAnswer.ts';
 import {
   readAccessToken,
@@ -25,7 +25,7 @@ import {
   readUserInfo,
   type BodyReader,
 } from './apiBodies.ts';
-import type { Api, ApiOutcome } from './apiTypes.ts';
+import type { Api, ApiOutcome } from '../base/apiTypes.ts';
 import { jsonBody, jsonDate } from './jsonBody.ts';
 
 export interface ApiDeps {

@@ -2,7 +2,7 @@
 // with `body` (success) or `error.message` (failure). Anything else (an HTML error page from a
 // proxy, an empty or cut body, a bare list) reads as the empty envelope.
 import * as v from 'valibot';
-import type { ApiAnswer } from './apiTypes.ts';
+import type { ApiAnswer } from '../base/apiTypes.ts';
 
 const EnvelopeSchema = v.looseObject({
   body: v.optional(v.unknown()),

@@ -2,9 +2,9 @@
 // they see it. A body without what its callers need makes the call a failure; a member they
 // can do without that has the wrong type (a null, a number for a text) is left out.
 import * as v from 'valibot';
-import type { Favorite, MissedRequest, Profile } from '../storage/recordTypes.ts';
+import type { Favorite, MissedRequest, Profile } from '../base/recordTypes.ts';
 import { schemaFor, type Note } from '../storage/recordSchemas.ts';
-import type { AccessTokenBody, ServerRequestEntry, UsageBody, UserInfoBody } from './apiTypes.ts';
+import type { AccessTokenBody, ServerRequestEntry, UsageBody, UserInfoBody } from '../base/apiTypes.ts';
 
 /** Reads a body; undefined when it lacks what the callers need. */
 export type BodyReader<T> = (body: unknown, note: Note) => T | undefined;

@@ -2,7 +2,7 @@
 // longer counts, once more without it, for the device's private channel.
 import { describe, expect, it } from 'vitest';
 import { createFakeHttp, jsonReply } from '../../platform/test/fakeHttp.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { createChannelGrantClient } from './channelGrant.ts';
 
 const TOKEN = 'a'.repeat(64);

@@ -3,9 +3,9 @@
 // channel always, and the channels of the user's requests once signed in. The answer also
 // names which of the asked channels are granted now.
 import type { Http } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { Settings } from '../base/settings.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import { isSuccessStatus, readAnswer } from './apiAnswer.ts';
 
 export interface ChannelGrant {

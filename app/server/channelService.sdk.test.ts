@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Clock } from '../../platform/types.ts';
 import { createPubnubChannelClient } from '../../platform/web/channels.ts';
 import { startRelayServer, type RelayServer } from '../../service/channels/testServer.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { activeMessage, createChannelService, extensionMessage, lineMessage, type ChannelMessage } from './channelService.ts';
 import { createWebClock } from '../../platform/web/clock.ts';
 

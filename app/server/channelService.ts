@@ -2,8 +2,9 @@
 // typed messages of a request's channel. Every message from outside is parsed here; listeners
 // only ever see one of the three known forms, on a later turn of the UI thread.
 import type { ChannelClient, ChannelKeys, Clock, Unsubscribe } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 import { parseChannelMessage, type ChannelMessage, type WireMessage } from './channelMessages.ts';
+import { errorText } from '../base/errorText.ts';
 
 export {
   activeMessage,
@@ -76,7 +77,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
         try {
           fn(msg);
         } catch (err) {
-          log.error('channel listener failed', { channel, error: err instanceof Error ? err.message : String(err) });
+          log.error('channel listener failed', { channel, error: errorText(err) });
         }
       }
     });
@@ -86,7 +87,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
     try {
       received(channel, raw);
     } catch (err) {
-      log.error('channel message handling failed', { error: err instanceof Error ? err.message : String(err) });
+      log.error('channel message handling failed', { error: errorText(err) });
     }
   });
 
@@ -133,7 +134,7 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
         return Promise.resolve(false);
       }
       const failed = (err: unknown) => {
-        log.warn('publish failed', { channel, error: err instanceof Error ? err.message : String(err) });
+        log.warn('publish failed', { channel, error: errorText(err) });
         return false;
       };
       try {

@@ -1,6 +1,6 @@
 // The server API for unit tests of its callers: every call is recorded, and completes on a
 // later turn as the test said for that operation (by default: failed, no answer).
-import type { Api, ApiOutcome } from './apiTypes.ts';
+import type { Api, ApiOutcome } from '../base/apiTypes.ts';
 
 export type ApiOp = keyof Api;
 

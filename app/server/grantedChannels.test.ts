@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNEL_ACCESS_DENIED, type ChannelClient } from '../../platform/types.ts';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { createFakeChannelHub } from '../../platform/test/channels.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import type { ChannelGrant } from './channelGrant.ts';
 import { withChannelGrants } from './grantedChannels.ts';
 

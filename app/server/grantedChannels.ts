@@ -6,8 +6,8 @@
 // that are over) are left and the subscription goes on from its cursor. A publish refused for
 // its grant is sent once more with a fresh one.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type Clock } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { AppState } from '../shell/shellTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { AppState } from '../base/shellTypes.ts';
 import type { ChannelGrantClient } from './channelGrant.ts';
 
 export interface GrantedChannelsDeps {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp, idle } from '../shell/testing.ts';
 import { aboutController } from './aboutController.ts';
 import { teamController } from './teamController.ts';
-import { idle } from './testKit.ts';
 
 describe('about and credits', () => {
   it('open pages and mails only once the device is ready', async () => {

@@ -1,7 +1,7 @@
 // The about menu: the credits, the legal pages and the product's Twitter page (both in the
 // in-app browser), and the feedback screen.
 import type { AppContext } from '../shell/context.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../base/settings.ts';
 
 export type AboutDeps = Pick<AppContext, 'gate' | 'settings' | 'logger'> & {
   platform: Pick<AppContext['platform'], 'outgoing'>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../shell/testing.ts';
-import type { Feedback } from '../server/apiTypes.ts';
+import { createTestApp, type TestApp, bodiesTo, idle, readyApp } from '../shell/testing.ts';
+import type { Feedback } from '../base/apiTypes.ts';
 import { feedbackController } from './feedbackController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { activeUser } from './testKit.ts';
 
 function app(t: TestApp = readyApp()): TestApp {
   activeUser(t, { username: 'annie' });
@@ -22,9 +22,9 @@ describe('feedback', () => {
   it('shows the grades only once the device is ready', () => {
     const t = app(createTestApp());
     const c = feedbackController(t);
-    expect(c.view).toEqual({ gradesShown: false, thanksShown: false });
+    expect(c.view.current).toEqual({ gradesShown: false, thanksShown: false });
     t.ready();
-    expect(c.view).toEqual({ gradesShown: true, thanksShown: false });
+    expect(c.view.current).toEqual({ gradesShown: true, thanksShown: false });
   });
 
   it.each<[Feedback, 'rate' | 'mail']>([
@@ -44,17 +44,17 @@ describe('feedback', () => {
     if (follows === 'rate') {
       expect(t.platform.outgoing.of('rate')).toEqual([{ kind: 'rate', iosAppId: '000000000', androidUrl: 'http://store.test/vek' }]);
       expect(t.platform.outgoing.of('mail')).toEqual([]);
-      expect(c.view).toEqual({ gradesShown: false, thanksShown: true });
+      expect(c.view.current).toEqual({ gradesShown: false, thanksShown: true });
       expect(t.platform.dialogs.spinner).toBeUndefined();
     } else {
       expect(t.platform.outgoing.of('mail')).toEqual([MAIL]);
       expect(t.platform.outgoing.of('rate')).toEqual([]);
       // Thanks only once the composer reports back; the spinner stays meanwhile.
-      expect(c.view.thanksShown).toBe(false);
+      expect(c.view.current.thanksShown).toBe(false);
       expect(t.platform.dialogs.spinner).toBeDefined();
       t.platform.outgoing.calls.at(-1)!.resolve();
       await idle(t);
-      expect(c.view).toEqual({ gradesShown: false, thanksShown: true });
+      expect(c.view.current).toEqual({ gradesShown: false, thanksShown: true });
       expect(t.platform.dialogs.spinner).toBeUndefined();
     }
   });
@@ -70,7 +70,7 @@ describe('feedback', () => {
     await idle(t);
     c.postFeedback('poor');
     await idle(t);
-    expect(c.view).toEqual({ gradesShown: true, thanksShown: false });
+    expect(c.view.current).toEqual({ gradesShown: true, thanksShown: false });
     expect(t.platform.dialogs.spinner).toBeUndefined();
     expect(t.platform.outgoing.of('mail')).toHaveLength(what === 'server' ? 0 : 1);
   });

@@ -1,8 +1,9 @@
 // The feedback screen: a grade goes to the server; a good one leads to the store's rating
 // prompt, a weak one to a prepared e-mail. After one grade the screen thanks the user.
 import type { AppContext } from '../shell/context.ts';
-import type { Feedback } from '../server/apiTypes.ts';
-import { settle } from '../setup/settle.ts';
+import type { Feedback } from '../base/apiTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export interface Grade {
   label: string;
@@ -35,24 +36,25 @@ export type FeedbackDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'records
 };
 
 export interface FeedbackController {
-  readonly view: FeedbackView;
+  readonly view: ViewState<FeedbackView>;
   postFeedback(value: Feedback): void;
   /** A tap on the thank-you text. */
   done(): void;
   destroy(): void;
 }
 
-export function feedbackController(deps: FeedbackDeps, onChange: (view: FeedbackView) => void = () => {}): FeedbackController {
+export function feedbackController(deps: FeedbackDeps): FeedbackController {
   const { api, device, gate, records, settings, router } = deps;
   const { outgoing } = deps.platform;
   const log = deps.logger.for('feedback');
   let live = true;
   let view: FeedbackView = { gradesShown: false, thanksShown: false };
+  const published = viewState<FeedbackView>(view);
   let sender = { username: '', uuid: '', os: '' };
 
   const update = (patch: Partial<FeedbackView>) => {
     view = { ...view, ...patch };
-    if (live) onChange(view);
+    if (live) published.set(view);
   };
   const thank = () => update({ gradesShown: false, thanksShown: true });
 
@@ -98,9 +100,7 @@ export function feedbackController(deps: FeedbackDeps, onChange: (view: Feedback
   }
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     postFeedback(value) {
       post(value).catch((err: unknown) => {
         device.hideSpinner();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { settingsController } from './settingsController.ts';
-import { idle, readyApp } from './testKit.ts';
+import { idle, readyApp } from '../shell/testing.ts';
 
 describe('how-it-works slides', () => {
   it('are the nine pictures in order; only a tap on the ninth leads home', async () => {

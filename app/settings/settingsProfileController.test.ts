@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { inZoneAsync, TEST_ZONES } from '../setup/testZones.ts';
 import { cancelled } from '../../platform/test/fakeCamera.ts';
 import { settingsProfileController } from './settingsProfileController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { bodiesTo, idle, readyApp } from '../shell/testing.ts';
+import { activeUser } from './testKit.ts';
 
 const PATH = '/settings/profile';
 
@@ -38,29 +39,29 @@ describe.each(TEST_ZONES)('profile editing in %s', (zone) => {
   it('opens on the stored birth date and carries 31 January into March when February is chosen', () =>
     inZoneAsync(zone, async () => {
       const { t, c } = await onScreen({ ...stored, date_of_birth: new Date(1990, 2, 15).toISOString() });
-      expect([c.view.day, c.view.month, c.view.year]).toEqual([15, 2, 1990]);
-      expect(c.view.days).toHaveLength(31);
+      expect([c.view.current.day, c.view.current.month, c.view.current.year]).toEqual([15, 2, 1990]);
+      expect(c.view.current.days).toHaveLength(31);
 
       c.selectDay(31);
       c.selectMonth(0);
       c.selectMonth(1);
       // The day list follows the month; the chosen day keeps its number.
-      expect(c.view.days).toHaveLength(28);
-      expect(c.view.day).toBe(31);
+      expect(c.view.current.days).toHaveLength(28);
+      expect(c.view.current.day).toBe(31);
       await leave(t);
       expect(bodiesTo(t, 'PUT', '/users/profile').at(-1)).toMatchObject({ date_of_birth: new Date(1990, 2, 3).toISOString() });
       expect(storedProfile(t).date_of_birth).toBe(new Date(1990, 2, 3).toISOString());
 
       const next = settingsProfileController(t, { path: PATH });
-      expect([next.view.day, next.view.month, next.view.year]).toEqual([3, 2, 1990]);
+      expect([next.view.current.day, next.view.current.month, next.view.current.year]).toEqual([3, 2, 1990]);
     }));
 });
 
 describe('profile editing', () => {
   it('saves the names and gender on leaving, once the server accepted them; the app-wide user keeps the old ones', async () => {
     const { t, c } = await onScreen(stored);
-    expect(c.view).toMatchObject({ username: 'annie', number: '15550002222', first_name: 'Ann', last_name: 'Lee', gender: 'female' });
-    expect(c.view.photo).toBe('http://api.test/images/0123456789abcdef0123456789abcdef.jpg');
+    expect(c.view.current).toMatchObject({ username: 'annie', number: '15550002222', first_name: 'Ann', last_name: 'Lee', gender: 'female' });
+    expect(c.view.current.photo).toBe('http://api.test/images/0123456789abcdef0123456789abcdef.jpg');
     c.toggleEditFullNameView();
     c.setName('first_name', '  Mary Ann ');
     c.setName('last_name', 'Smith');
@@ -83,8 +84,8 @@ describe('profile editing', () => {
     const { t, c } = await onScreen(stored);
     c.setName('first_name', '   ');
     c.selectGender(false);
-    expect(c.view.first_name).toBe('');
-    expect(c.view.gender).toBe('');
+    expect(c.view.current.first_name).toBe('');
+    expect(c.view.current.gender).toBe('');
     c.destroy();
     await idle(t);
     expect(bodiesTo(t, 'PUT', '/users/profile').at(-1)).toMatchObject({ first_name: 'Ann', gender: 'female' });
@@ -105,12 +106,12 @@ describe('profile editing', () => {
 
   it('shows a profile without gender or birth date with both gender cells and empty selectors', async () => {
     const { c } = await onScreen({ username: 'bob', first_name: 'Bob', last_name: 'Ray' });
-    expect(c.view.gender).toBe('');
-    expect([c.view.day, c.view.month, c.view.year]).toEqual([undefined, undefined, undefined]);
-    expect(c.view.days).toEqual([]);
+    expect(c.view.current.gender).toBe('');
+    expect([c.view.current.day, c.view.current.month, c.view.current.year]).toEqual([undefined, undefined, undefined]);
+    expect(c.view.current.days).toEqual([]);
     c.selectYear(1985);
     c.selectMonth(5);
-    expect(c.view.days).toHaveLength(30);
+    expect(c.view.current.days).toHaveLength(30);
   });
 
   it('shows a new photo at once and keeps the uploaded address for the save; a failed upload keeps the old one', async () => {
@@ -118,7 +119,7 @@ describe('profile editing', () => {
     c.takePhoto(true);
     await idle(t);
     expect(t.platform.camera.calls[0]?.args).toEqual({ source: 'camera', quality: 45, targetWidth: 1080, targetHeight: 1080, allowEdit: true, saveToPhotoAlbum: false });
-    expect(c.view.photo).toMatch(/^data:image\/jpeg;base64,/);
+    expect(c.view.current.photo).toMatch(/^data:image\/jpeg;base64,/);
     expect(t.platform.dialogs.spinner).toBeUndefined();
     expect(t.platform.statusBar.visible).toBe(false);
     await leave(t);
@@ -128,7 +129,7 @@ describe('profile editing', () => {
     second.t.platform.http.route('POST', '/images', 500, {});
     second.c.takePhoto(false);
     await idle(second.t);
-    expect(second.c.view.photo).toMatch(/^data:image\/jpeg;base64,/);
+    expect(second.c.view.current.photo).toMatch(/^data:image\/jpeg;base64,/);
     expect(second.t.platform.dialogs.spinner).toBeUndefined();
     await leave(second.t);
     expect(storedProfile(second.t).image_url).toBe(stored.image_url);
@@ -152,7 +153,7 @@ describe('profile editing', () => {
     third.t.platform.camera.answer = cancelled;
     third.c.takePhoto(true);
     await idle(third.t);
-    expect(third.c.view.photo).toBe('http://api.test' + stored.image_url);
+    expect(third.c.view.current.photo).toBe('http://api.test' + stored.image_url);
     expect(bodiesTo(third.t, 'POST', '/images')).toEqual([]);
   });
 });

@@ -4,11 +4,12 @@
 // confirmed it. The app-wide user keeps the profile it had until it is next read at start-up.
 import type { Platform, Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { RouteMatch } from '../shell/shellTypes.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { RouteMatch } from '../base/shellTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import type { DateEntry } from '../setup/tqDates.ts';
 import { birthDateParts, birthDateText } from '../setup/tqDates.ts';
-import { settle } from '../setup/settle.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type SettingsProfileDeps = Pick<
@@ -39,7 +40,7 @@ export interface SettingsProfileView {
 }
 
 export interface SettingsProfileController {
-  readonly view: SettingsProfileView;
+  readonly view: ViewState<SettingsProfileView>;
   toggleEditFullNameView(): void;
   setName(field: NameField, text: string): void;
   /** Changes only the screen's current gender; false clears it. */
@@ -63,7 +64,6 @@ const has = (list: DateEntry[], value: number | undefined) =>
 export function settingsProfileController(
   deps: SettingsProfileDeps,
   match: Pick<RouteMatch, 'path'>,
-  onChange: (view: SettingsProfileView) => void = () => {},
 ): SettingsProfileController {
   const { records, api, device, gate, settings, tqDates, router } = deps;
   const log = deps.logger.for('settingsProfile');
@@ -97,12 +97,13 @@ export function settingsProfileController(
     month,
     day,
   };
+  const published = viewState<SettingsProfileView>(view);
   let live = true;
   let left = false;
 
   const update = (patch: Partial<SettingsProfileView>) => {
     view = { ...view, ...patch };
-    if (live) onChange(view);
+    if (live) published.set(view);
   };
 
   // The day keeps its number when the list changes: 31 in February carries into March.
@@ -169,9 +170,7 @@ export function settingsProfileController(
   });
 
   const controller: SettingsProfileController = {
-    get view() {
-      return view;
-    },
+    view: published,
     toggleEditFullNameView() {
       update({ namesShown: !view.namesShown });
     },

@@ -6,7 +6,7 @@ import { useHarness } from '../../tests/support/harnessPage.ts';
 declare const probe: { pictureLoads: string[] };
 const photoLoads = () => probe.pictureLoads.filter((url) => url.endsWith('/photos/ann.jpg'));
 
-const setup = useHarness(new URL('./testHarness/profileHarness.ts', import.meta.url));
+const setup = useHarness(new URL('../../tests/support/harnesses/profileHarness.ts', import.meta.url));
 
 it('typing a name leaves the photo as it was loaded', async () => {
   const page = await setup.open(undefined, { ownContext: true });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { TestApp } from '../shell/testing.ts';
 import { soundsController } from './soundsController.ts';
-import { activeUser, bodiesTo, idle, readyApp } from './testKit.ts';
+import { bodiesTo, idle, readyApp } from '../shell/testing.ts';
+import { activeUser } from './testKit.ts';
 
 function open(t: TestApp) {
   const c = soundsController(t);
-  const marked = () => c.view.entries.filter((e) => c.isSelected(e)).map((e) => e.name);
+  const marked = () => c.view.current.entries.filter((e) => c.isSelected(e)).map((e) => e.name);
   return { c, marked };
 }
 
@@ -25,7 +26,7 @@ describe('notification sound choice', () => {
     const t = app();
     if (storedEntry) t.records.write('notification_beep', storedEntry);
     const { c, marked } = open(t);
-    expect(c.view.entries.map((e) => e.name)).toEqual(['zovel', 'mirp', 'urgent', 'discreet']);
+    expect(c.view.current.entries.map((e) => e.name)).toEqual(['zovel', 'mirp', 'urgent', 'discreet']);
     expect(marked()).toEqual(expected);
     // Opening writes nothing.
     expect(t.platform.store.json('notification_beep')).toEqual(storedEntry);
@@ -34,7 +35,7 @@ describe('notification sound choice', () => {
   it('a tap plays the sound, marks it, stores it at once and sends its file; a second tap does it all again', async () => {
     const t = app();
     const { c, marked } = open(t);
-    const mirp = c.view.entries[1]!;
+    const mirp = c.view.current.entries[1]!;
     c.toggleBeep(mirp);
     expect(marked()).toEqual(['mirp']);
     expect(t.platform.store.json('notification_beep')).toEqual({ name: 'mirp', file: 'mirp.wav' });
@@ -50,7 +51,7 @@ describe('notification sound choice', () => {
     const t = app();
     t.platform.http.route('PUT', '/users/profile', 500, {});
     const { c, marked } = open(t);
-    c.toggleBeep(c.view.entries[3]!);
+    c.toggleBeep(c.view.current.entries[3]!);
     await idle(t);
     expect(marked()).toEqual(['discreet']);
     expect(t.platform.store.json('notification_beep')).toEqual({ name: 'discreet', file: 'request_discreet.wav' });

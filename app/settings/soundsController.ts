@@ -2,8 +2,9 @@
 // choice is kept on the phone at once and sent to the server, which names the file in its
 // notifications.
 import type { AppContext } from '../shell/context.ts';
-import type { SoundEntry } from '../storage/recordTypes.ts';
-import { settle } from '../setup/settle.ts';
+import type { SoundEntry } from '../base/recordTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export interface SoundsView {
   entries: SoundEntry[];
@@ -19,26 +20,25 @@ export function isSelected(entry: SoundEntry, chosen: SoundEntry | undefined): b
 export type SoundsDeps = Pick<AppContext, 'tqSounds' | 'records' | 'api' | 'logger'>;
 
 export interface SoundsController {
-  readonly view: SoundsView;
+  readonly view: ViewState<SoundsView>;
   isSelected(entry: SoundEntry): boolean;
   toggleBeep(entry: SoundEntry): void;
 }
 
-export function soundsController(deps: SoundsDeps, onChange: (view: SoundsView) => void = () => {}): SoundsController {
+export function soundsController(deps: SoundsDeps): SoundsController {
   const { tqSounds, records, api } = deps;
   const log = deps.logger.for('sounds');
   const entries = tqSounds.getAll();
   let view: SoundsView = { entries, chosen: records.read('notification_beep') ?? entries[0] };
+  const published = viewState<SoundsView>(view);
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     isSelected: (entry) => isSelected(entry, view.chosen),
     toggleBeep(entry) {
       const chosen = { name: entry.name, file: entry.file };
       view = { ...view, chosen };
-      onChange(view);
+      published.set(view);
       tqSounds.play(chosen.file);
       settle(() => api.updateBeep(chosen.file)).then((outcome) => {
         if (!outcome.ok) log.warn('sound not sent to the server', { status: outcome.answer.status, file: chosen.file });

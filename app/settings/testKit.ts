@@ -1,21 +1,7 @@
-// For tests only: a test app with the device ready, an active user signed in, and a way to
-// let every answer and 0 ms timer that is due run to its end.
-import { createTestApp, type TestApp, type TestAppOverrides } from '../shell/testing.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
-
-export function readyApp(overrides?: TestAppOverrides): TestApp {
-  const t = createTestApp(overrides);
-  t.ready();
-  return t;
-}
-
-/** Runs everything due now: pending promise work, then 0 ms timers, until nothing is left. */
-export async function idle(t: Pick<TestApp, 'clock'>): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    t.clock.flush();
-  }
-}
+// For the settings tests only: the active user whose settings they change. What every
+// subsystem's tests share (a ready app, idle, the requests sent) is in app/shell/testing.ts.
+import type { TestApp } from '../shell/testing.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 
 /** An active user, stored and app-wide, as start-up leaves it. */
 export function activeUser(t: TestApp, profile: UserRecord['profile']): UserRecord {
@@ -31,9 +17,3 @@ export function activeUser(t: TestApp, profile: UserRecord['profile']): UserReco
   return user;
 }
 
-/** The JSON bodies sent with `method` to `path`, oldest first. */
-export function bodiesTo(t: TestApp, method: string, path: string): unknown[] {
-  return t.platform.http.requests
-    .filter((r) => r.method === method && new URL(r.url).pathname === path)
-    .map((r) => (r.body === undefined ? undefined : JSON.parse(r.body)));
-}

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp, idle, readyApp } from '../shell/testing.ts';
 import { usageController, totals, type UsageView } from './usageController.ts';
-import { idle, readyApp } from './testKit.ts';
 
 const counts = { sent_accepted: 2, sent_ignored: 1, received_accepted: 5, received_ignored: 0 };
 
 function open(t: ReturnType<typeof createTestApp>) {
   const seen: UsageView[] = [];
-  const c = usageController(t, (v) => seen.push(v));
+  const c = usageController(t);
+  c.view.subscribe((v) => seen.push(v));
   return { c, seen };
 }
 
@@ -17,13 +17,13 @@ describe('app usage', () => {
     t.records.write('app', { counter: 4, usage: counts });
     t.platform.http.route('GET', '/usage', 200, { body: { sent_accepted: 7, sent_ignored: 3, received_accepted: 1, received_ignored: 2 } });
     const { c } = open(t);
-    expect(c.view.totalSent).toBeUndefined();
+    expect(c.view.current.totalSent).toBeUndefined();
     t.ready();
-    expect(c.view.totalSent).toBe(3);
-    expect(c.view.totalReceived).toBe(5);
+    expect(c.view.current.totalSent).toBe(3);
+    expect(c.view.current.totalReceived).toBe(5);
     await idle(t);
-    expect(c.view.totalSent).toBe(10);
-    expect(c.view.totalReceived).toBe(3);
+    expect(c.view.current.totalSent).toBe(10);
+    expect(c.view.current.totalReceived).toBe(3);
     expect(t.platform.store.json('app')).toEqual({
       counter: 4,
       usage: { sent_accepted: 7, sent_ignored: 3, received_accepted: 1, received_ignored: 2 },
@@ -36,14 +36,14 @@ describe('app usage', () => {
     t.platform.http.route('GET', '/usage', 200, { body: { sent_accepted: 4, sent_ignored: '3', received_accepted: '10', received_ignored: '2' } });
     const { c } = open(t);
     await idle(t);
-    expect(c.view.totalSent).toBe(7);
-    expect(c.view.totalReceived).toBe(12);
+    expect(c.view.current.totalSent).toBe(7);
+    expect(c.view.current.totalReceived).toBe(12);
     // A stored record with texts reads the same way.
     t.platform.store.set('app', JSON.stringify({ counter: 1, usage: { sent_accepted: '3', sent_ignored: 4, received_accepted: '0', received_ignored: '0' } }));
     t.platform.http.route('GET', '/usage', 500, {});
     const again = open(t);
     await idle(t);
-    expect(again.c.view.totalSent).toBe(7);
+    expect(again.c.view.current.totalSent).toBe(7);
     // And counts that reach the screen as texts.
     expect(totals({ sent_accepted: '3', sent_ignored: 4, received_accepted: '12', received_ignored: '08' })).toEqual({ totalSent: 7, totalReceived: 20 });
   });
@@ -54,8 +54,8 @@ describe('app usage', () => {
     t.platform.http.route('GET', '/usage', 503, {});
     const { c, seen } = open(t);
     await idle(t);
-    expect(c.view.totalSent).toBeUndefined();
-    expect(c.view.totalReceived).toBeUndefined();
+    expect(c.view.current.totalSent).toBeUndefined();
+    expect(c.view.current.totalReceived).toBeUndefined();
     expect(seen).toEqual([]);
     expect(t.platform.store.json('app')).toEqual({ counter: 1 });
   });
@@ -66,10 +66,10 @@ describe('app usage', () => {
     const { c } = open(t);
     await idle(t);
     c.toggleSentView();
-    expect([c.view.sentDetails, c.view.receivedDetails]).toEqual([true, false]);
-    expect(c.view.usage).toMatchObject({ sent_accepted: 2, sent_ignored: 1 });
+    expect([c.view.current.sentDetails, c.view.current.receivedDetails]).toEqual([true, false]);
+    expect(c.view.current.usage).toMatchObject({ sent_accepted: 2, sent_ignored: 1 });
     c.toggleReceivedView();
     c.toggleSentView();
-    expect([c.view.sentDetails, c.view.receivedDetails]).toEqual([false, true]);
+    expect([c.view.current.sentDetails, c.view.current.receivedDetails]).toEqual([false, true]);
   });
 });

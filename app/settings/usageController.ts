@@ -1,8 +1,9 @@
 // The app usage screen: the counts the server keeps of the user's requests, sent and received,
 // and how they were answered. The stored counts show first, the server's replace them.
 import type { AppContext } from '../shell/context.ts';
-import type { AppRecord } from '../storage/recordTypes.ts';
-import { settle } from '../setup/settle.ts';
+import type { AppRecord } from '../base/recordTypes.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 /** A count as the server writes it: a whole number, or its text in digits. */
 export type Count = number | string;
@@ -39,14 +40,14 @@ export function totals(usage: Usage): { totalSent: number; totalReceived: number
 export type UsageDeps = Pick<AppContext, 'gate' | 'records' | 'api' | 'logger'>;
 
 export interface UsageController {
-  readonly view: UsageView;
+  readonly view: ViewState<UsageView>;
   toggleSentView(): void;
   toggleReceivedView(): void;
   /** The screen is gone: later answers are stored but no longer shown. */
   destroy(): void;
 }
 
-export function usageController(deps: UsageDeps, onChange: (view: UsageView) => void = () => {}): UsageController {
+export function usageController(deps: UsageDeps): UsageController {
   const { gate, records, api } = deps;
   const log = deps.logger.for('usage');
   let alive = true;
@@ -57,10 +58,11 @@ export function usageController(deps: UsageDeps, onChange: (view: UsageView) => 
     sentDetails: false,
     receivedDetails: false,
   };
+  const published = viewState<UsageView>(view);
   const update = (patch: Partial<UsageView>) => {
     if (!alive) return;
     view = { ...view, ...patch };
-    onChange(view);
+    published.set(view);
   };
   const show = (usage: Usage) => update({ usage: { ...usage }, ...totals(usage) });
 
@@ -81,9 +83,7 @@ export function usageController(deps: UsageDeps, onChange: (view: UsageView) => 
   });
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     toggleSentView() {
       update({ sentDetails: !view.sentDetails });
     },

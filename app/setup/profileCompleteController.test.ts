@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { profileCompleteController } from './profileCompleteController.ts';
-import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
+import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
+import { verifiedUser } from './testKit.ts';
 
 const PROFILE = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z', gender: false as const };
 
@@ -32,7 +33,7 @@ describe('the username', () => {
     verifiedUser(t, { ...PROFILE });
     const c = profileCompleteController(t);
     c.validateUserName(name);
-    expect(c.view).toEqual({ status, confirmShown: false });
+    expect(c.view.current).toEqual({ status, confirmShown: false });
   });
 
   it('checks 1500 ms after the last change, once, for the name typed then', async () => {
@@ -53,7 +54,7 @@ describe('the username', () => {
     await idle(t);
     expect(checks(t)).toEqual(['adaby']);
     expect(requestsTo(t, 'POST', '/users/username_check')[0]?.headers.Authorization).toBe('OAuth tok-verified');
-    expect(c.view).toEqual({ status: "It's yours!", confirmShown: true });
+    expect(c.view.current).toEqual({ status: "It's yours!", confirmShown: true });
     expect(t.state.user?.profile.username).toBe('adaby');
   });
 
@@ -65,13 +66,13 @@ describe('the username', () => {
     c.validateUserName('taken');
     t.clock.advance(1500);
     await idle(t);
-    expect(c.view).toEqual({ status: 'Oops! Try another', confirmShown: false });
+    expect(c.view.current).toEqual({ status: 'Oops! Try another', confirmShown: false });
 
     t.platform.http.handler = () => 'no-answer';
     c.validateUserName('other');
     t.clock.advance(1500);
     await idle(t);
-    expect(c.view).toEqual({ status: 'Oops! Try another', confirmShown: false });
+    expect(c.view.current).toEqual({ status: 'Oops! Try another', confirmShown: false });
   });
 
   it('cancels a waiting check when the name becomes too short, and hides "Confirm" at every change', async () => {
@@ -82,14 +83,14 @@ describe('the username', () => {
     c.validateUserName('free1');
     t.clock.advance(1500);
     await idle(t);
-    expect(c.view.confirmShown).toBe(true);
+    expect(c.view.current.confirmShown).toBe(true);
     c.validateUserName('free');
-    expect(c.view).toEqual({ status: 'Checking...', confirmShown: false });
+    expect(c.view.current).toEqual({ status: 'Checking...', confirmShown: false });
     c.validateUserName('fre');
     t.clock.advance(5000);
     await idle(t);
     expect(checks(t)).toEqual(['free1']);
-    expect(c.view).toEqual({ status: 'Too Short', confirmShown: false });
+    expect(c.view.current).toEqual({ status: 'Too Short', confirmShown: false });
     // The last name of at least 4 characters stays the profile's username.
     expect(t.state.user?.profile.username).toBe('free');
   });
@@ -105,7 +106,7 @@ describe('the username', () => {
     c.validateUserName('fir');
     t.platform.http.held[0]?.respond(jsonReply(200, { body: {} }));
     await idle(t);
-    expect(c.view).toEqual({ status: 'Too Short', confirmShown: false });
+    expect(c.view.current).toEqual({ status: 'Too Short', confirmShown: false });
   });
 });
 
@@ -116,7 +117,7 @@ describe('activation', () => {
     c.validateUserName('adab');
     t.clock.advance(1500);
     await idle(t);
-    expect(c.view.confirmShown).toBe(true);
+    expect(c.view.current.confirmShown).toBe(true);
     return c;
   }
 
@@ -157,7 +158,7 @@ describe('activation', () => {
     c.createUser();
     await idle(t);
     expect(t.platform.dialogs.spinner).toBeUndefined();
-    expect(c.view).toEqual({ status: "It's yours!", confirmShown: true });
+    expect(c.view.current).toEqual({ status: "It's yours!", confirmShown: true });
     expect(t.platform.store.json('user')).toMatchObject({ status: 'verified' });
     expect(t.router.current().path).toBe('/');
     expect(t.platform.dialogs.calls.some((d) => d.kind === 'alert')).toBe(false);

@@ -3,7 +3,8 @@
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
 import { setupUser } from './setupUser.ts';
-import { settle } from './settle.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'>;
 
@@ -21,7 +22,7 @@ export interface ProfileCompleteView {
 }
 
 export interface ProfileCompleteController {
-  readonly view: ProfileCompleteView;
+  readonly view: ViewState<ProfileCompleteView>;
   /** Every change of the username field. */
   validateUserName(text: string): void;
   /** "Confirm". */
@@ -34,15 +35,13 @@ const MIN_LENGTH = 4;
 
 const lengthOf = (text: string) => Array.from(text).length;
 
-export function profileCompleteController(
-  deps: ProfileCompleteDeps,
-  onChange: (view: ProfileCompleteView) => void = () => {},
-): ProfileCompleteController {
+export function profileCompleteController(deps: ProfileCompleteDeps): ProfileCompleteController {
   const { api, device, gate, records, router, clock } = deps;
   const log = deps.logger.for('profileComplete');
   const user = setupUser(deps);
 
   let view: ProfileCompleteView = { status: USERNAME_STATUS.start, confirmShown: false };
+  const published = viewState<ProfileCompleteView>(view);
   /** The field's value as of the last change. */
   let name = '';
   /** Counts the changes, so that an answer can tell whether the field changed after its check was sent. */
@@ -52,7 +51,7 @@ export function profileCompleteController(
 
   const update = (patch: Partial<ProfileCompleteView>) => {
     view = { ...view, ...patch };
-    if (!destroyed) onChange(view);
+    if (!destroyed) published.set(view);
   };
 
   const stopTimer = () => {
@@ -88,9 +87,7 @@ export function profileCompleteController(
   }
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     validateUserName(text) {
       name = text.trim();
       changes++;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/test/manualClock.ts';
 import { profileController, monthShort } from './profileController.ts';
-import { idle, readyApp, verifiedUser } from './testKit.ts';
+import { idle, readyApp } from '../shell/testing.ts';
+import { verifiedUser } from './testKit.ts';
 import { inZoneAsync, TEST_ZONES } from './testZones.ts';
 
 // 15 April 2026, noon UTC: a 30-day month in every zone.
@@ -14,13 +15,13 @@ describe('birth date and names', () => {
     const t = appInApril();
     verifiedUser(t);
     const c = profileController(t);
-    expect(c.view.title).toBe('Enter your birth date');
-    expect(c.view.years[0]?.value).toBe(2013);
-    expect(c.view.year).toBe(2013);
-    expect(c.view.month).toBe(0);
-    expect(monthShort(c.view.months[c.view.month]?.text ?? '')).toBe('Jan');
-    expect(c.view.day).toBe(1);
-    expect(c.view.days).toHaveLength(30);
+    expect(c.view.current.title).toBe('Enter your birth date');
+    expect(c.view.current.years[0]?.value).toBe(2013);
+    expect(c.view.current.year).toBe(2013);
+    expect(c.view.current.month).toBe(0);
+    expect(monthShort(c.view.current.months[c.view.current.month]?.text ?? '')).toBe('Jan');
+    expect(c.view.current.day).toBe(1);
+    expect(c.view.current.days).toHaveLength(30);
   });
 
   it('follows the selected month and year with the day list, keeping the day\'s number', () => {
@@ -28,14 +29,14 @@ describe('birth date and names', () => {
     verifiedUser(t);
     const c = profileController(t);
     c.selectMonth(2);
-    expect(c.view.days).toHaveLength(31);
+    expect(c.view.current.days).toHaveLength(31);
     c.selectDay(31);
     c.selectYear(2000);
     c.selectMonth(1);
-    expect(c.view.days).toHaveLength(29);
-    expect(c.view.day).toBe(31);
+    expect(c.view.current.days).toHaveLength(29);
+    expect(c.view.current.day).toBe(31);
     c.selectYear(1999);
-    expect(c.view.days).toHaveLength(28);
+    expect(c.view.current.days).toHaveLength(28);
   });
 
   it('titles the screen after the field that took the focus, never going back', () => {
@@ -43,11 +44,11 @@ describe('birth date and names', () => {
     verifiedUser(t);
     const c = profileController(t);
     c.focusField('first_name');
-    expect(c.view.title).toBe('Enter your first name');
+    expect(c.view.current.title).toBe('Enter your first name');
     c.focusField('last_name');
-    expect(c.view.title).toBe('Enter your last name');
+    expect(c.view.current.title).toBe('Enter your last name');
     c.focusField('first_name');
-    expect(c.view.title).toBe('Enter your first name');
+    expect(c.view.current.title).toBe('Enter your first name');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { AppContext } from '../shell/context.ts';
 import type { DateEntry } from './tqDates.ts';
 import { birthDateText } from './tqDates.ts';
 import { setupUser } from './setupUser.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type ProfileDeps = Pick<AppContext, 'tqDates' | 'clock' | 'state' | 'records' | 'router' | 'logger'>;
 
@@ -30,7 +31,7 @@ export interface ProfileView {
 }
 
 export interface ProfileController {
-  readonly view: ProfileView;
+  readonly view: ViewState<ProfileView>;
   selectYear(year: number): void;
   selectMonth(month: number): void;
   selectDay(day: number): void;
@@ -45,7 +46,7 @@ export function monthShort(text: string): string {
   return text.slice(0, 3);
 }
 
-export function profileController(deps: ProfileDeps, onChange: (view: ProfileView) => void = () => {}): ProfileController {
+export function profileController(deps: ProfileDeps): ProfileController {
   const { tqDates, clock, records, router } = deps;
   const log = deps.logger.for('profile');
 
@@ -64,18 +65,17 @@ export function profileController(deps: ProfileDeps, onChange: (view: ProfileVie
     first_name: '',
     last_name: '',
   };
+  const published = viewState<ProfileView>(view);
 
   const update = (patch: Partial<ProfileView>) => {
     view = { ...view, ...patch };
-    onChange(view);
+    published.set(view);
   };
 
   const withDays = (year: number, month: number): Partial<ProfileView> => ({ year, month, days: tqDates.getDays(year, month) });
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     selectYear(year) {
       if (Number.isInteger(year)) update(withDays(year, view.month));
     },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cancelled, FAKE_PICTURE_BASE64 } from '../../platform/test/fakeCamera.ts';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp, idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
 import { profileOptionalController } from './profileOptionalController.ts';
-import { idle, lastBody, readyApp, requestsTo, verifiedUser } from './testKit.ts';
+import { verifiedUser } from './testKit.ts';
 
 const NAMES = { first_name: 'Ada', last_name: 'Byron', date_of_birth: '1990-03-15T05:00:00.000Z' };
 const UPLOADED = { body: [{ url: '/images/x.jpg', image_url: '/images/x.jpg' }] };
@@ -13,12 +13,12 @@ describe('gender and photo', () => {
     const t = readyApp();
     verifiedUser(t, { ...NAMES });
     const c = profileOptionalController(t);
-    expect(c.view.gender).toBeUndefined();
+    expect(c.view.current.gender).toBeUndefined();
     c.selectGender('male');
-    expect(c.view.gender).toBe('male');
+    expect(c.view.current.gender).toBe('male');
     expect(t.platform.store.json('user')).toMatchObject({ profile: NAMES });
     c.selectGender(false);
-    expect(c.view.gender).toBeUndefined();
+    expect(c.view.current.gender).toBeUndefined();
     c.completeProfile();
     await idle(t);
     expect(t.platform.store.json('user')).toMatchObject({ status: 'verified', profile: { ...NAMES, gender: false } });
@@ -48,11 +48,11 @@ describe('gender and photo', () => {
     expect(t.platform.camera.calls[0]?.args).toEqual({ source, quality: 25, targetWidth: 1080, targetHeight: 1080, allowEdit: true, saveToPhotoAlbum: false });
     expect(t.platform.dialogs.spinner).toEqual({ title: 'Please wait...', message: 'Uploading...' });
     expect(lastBody(t, 'POST', '/images')).toEqual([{ name: 'test.jpg', base64_data: FAKE_PICTURE_BASE64 }]);
-    expect(c.view.photo).toBeUndefined();
+    expect(c.view.current.photo).toBeUndefined();
 
     t.platform.http.held[0]?.respond(jsonReply(200, UPLOADED));
     await idle(t);
-    expect(c.view.photo).toBe(`data:image/jpeg;base64,${FAKE_PICTURE_BASE64}`);
+    expect(c.view.current.photo).toBe(`data:image/jpeg;base64,${FAKE_PICTURE_BASE64}`);
     expect(t.state.user?.profile.image_url).toBe('/images/x.jpg');
     expect(t.platform.dialogs.spinner).toBeUndefined();
     c.completeProfile();
@@ -80,7 +80,7 @@ describe('gender and photo', () => {
     await idle(t);
     expect(requestsTo(t, 'POST', '/images')).toHaveLength(0);
     expect(t.platform.dialogs.calls.some((d) => d.kind === 'showSpinner')).toBe(false);
-    expect(c.view.photo).toBeUndefined();
+    expect(c.view.current.photo).toBeUndefined();
     expect(t.logs.some((e) => e.module === 'profileOptional')).toBe(true);
   });
 
@@ -96,7 +96,7 @@ describe('gender and photo', () => {
     const c = profileOptionalController(t);
     c.takePhoto(true);
     await idle(t);
-    const first = c.view.photo;
+    const first = c.view.current.photo;
     expect(first).toBeDefined();
 
     t.platform.http.handler = reply;
@@ -104,7 +104,7 @@ describe('gender and photo', () => {
     c.takePhoto(false);
     await idle(t);
     expect(t.platform.dialogs.spinner).toBeUndefined();
-    expect(c.view.photo).toBe(first);
+    expect(c.view.current.photo).toBe(first);
     expect(t.state.user?.profile.image_url).toBe('/images/x.jpg');
   });
 });

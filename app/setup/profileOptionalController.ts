@@ -2,9 +2,10 @@
 // "Next" stores whatever was chosen and moves on.
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { Profile } from '../storage/recordTypes.ts';
+import type { Profile } from '../base/recordTypes.ts';
 import { setupUser } from './setupUser.ts';
-import { settle } from './settle.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 import { PHOTO_BOUNDS } from '../server/photoSize.ts';
 
 export type ProfileOptionalDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'settings' | 'logger'> & {
@@ -21,7 +22,7 @@ export interface ProfileOptionalView {
 }
 
 export interface ProfileOptionalController {
-  readonly view: ProfileOptionalView;
+  readonly view: ViewState<ProfileOptionalView>;
   selectGender(value: Gender | false): void;
   /** From the camera (true) or the photo library (false); once the device is ready. */
   takePhoto(camera: boolean): void;
@@ -36,10 +37,7 @@ function chosenGender(gender: Profile['gender']): Gender | undefined {
   return gender === 'male' || gender === 'female' ? gender : undefined;
 }
 
-export function profileOptionalController(
-  deps: ProfileOptionalDeps,
-  onChange: (view: ProfileOptionalView) => void = () => {},
-): ProfileOptionalController {
+export function profileOptionalController(deps: ProfileOptionalDeps): ProfileOptionalController {
   const { api, device, gate, records, router, settings } = deps;
   const log = deps.logger.for('profileOptional');
   const user = setupUser(deps);
@@ -49,9 +47,10 @@ export function profileOptionalController(
     gender: chosenGender(profile.gender),
     photo: profile.image_url ? settings.api_url + profile.image_url : undefined,
   };
+  const published = viewState<ProfileOptionalView>(view);
   const update = (patch: Partial<ProfileOptionalView>) => {
     view = { ...view, ...patch };
-    onChange(view);
+    published.set(view);
   };
 
   async function upload(camera: boolean): Promise<void> {
@@ -84,9 +83,7 @@ export function profileOptionalController(
   }
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     selectGender(value) {
       // Written to the store with the rest by "Next".
       profile.gender = value;

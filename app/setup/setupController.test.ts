@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { setupController, type SetupController, type SetupView } from './setupController.ts';
-import { idle, lastBody, readyApp, requestsTo } from './testKit.ts';
+import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
 
 // The sign-up call fetches its digest code on first use; loaded once here, the call goes out
 // within the few turns that the tests let pass, as it does on a page that has that code.
@@ -13,7 +13,7 @@ const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', a
 function screen(t: TestApp) {
   const c = setupController(t);
   const lower = () => {
-    const v: SetupView = c.view;
+    const v: SetupView = c.view.current;
     return { status: v.statusShown ? v.status : 'hidden', choice: v.choiceShown, code: v.codeShown };
   };
   return { c, lower };
@@ -37,7 +37,7 @@ describe('number verification: the SMS', () => {
     const t = readyApp();
     signUpOk(t);
     const { c, lower } = screen(t);
-    expect(c.view.country_code).toBe('1');
+    expect(c.view.current.country_code).toBe('1');
     expect(lower()).toEqual({ status: 'verify', choice: false, code: false });
 
     c.selectCountry('1340');
@@ -131,7 +131,7 @@ describe('number verification: the code', () => {
     for (const entry of ['0', '00', '00a', '004']) c.setCode(entry);
     await idle(t);
     expect(requestsTo(t, 'POST', '/access_token')).toHaveLength(0);
-    expect(c.view.code).toBe('004');
+    expect(c.view.current.code).toBe('004');
 
     c.setCode('0042');
     await idle(t);
@@ -175,7 +175,7 @@ describe('number verification: the code', () => {
     expect(t.state.user).toBeUndefined();
 
     c.tapEnterCode();
-    expect(c.view.code).toBe('9999');
+    expect(c.view.current.code).toBe('9999');
     expect(lower()).toEqual({ status: 'hidden', choice: false, code: true });
   });
 
@@ -279,7 +279,7 @@ describe('number verification: the code', () => {
     const { c } = await atCodeField(t);
     c.setCode('1234');
     await idle(t);
-    expect(c.view.status).toBe('confirmed');
+    expect(c.view.current.status).toBe('confirmed');
     c.tapStatus();
     await idle(t);
     expect(t.platform.dialogs.open[0]?.title).toBe('SMS Confirmation');

@@ -3,9 +3,10 @@
 // and calls the operations below; everything here runs without a DOM.
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from '../shell/context.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { DEFAULT_DIAL_CODE } from './countries.ts';
-import { settle } from './settle.ts';
+import { settle } from '../base/settle.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> & {
   platform: Pick<Platform, 'outgoing'>;
@@ -34,7 +35,7 @@ export interface SetupView {
 }
 
 export interface SetupController {
-  readonly view: SetupView;
+  readonly view: ViewState<SetupView>;
   selectCountry(dial_code: string): void;
   setNationalNumber(text: string): void;
   /** A change of the code field's text (already reduced to digits by the field). */
@@ -63,7 +64,7 @@ function codeValue(entry: string): string | undefined {
   return entry.length >= 1 && entry.length <= CODE_LENGTH ? entry : undefined;
 }
 
-export function setupController(deps: SetupDeps, onChange: (view: SetupView) => void = () => {}): SetupController {
+export function setupController(deps: SetupDeps): SetupController {
   const { api, device, records, state, router, clock, gate } = deps;
   const log = deps.logger.for('setup');
   let view: SetupView = {
@@ -75,12 +76,13 @@ export function setupController(deps: SetupDeps, onChange: (view: SetupView) => 
     codeShown: false,
     code: '',
   };
+  const published = viewState<SetupView>(view);
   let lastCodeValue: string | undefined;
   let destroyed = false;
 
   const update = (patch: Partial<SetupView>) => {
     view = { ...view, ...patch };
-    if (!destroyed) onChange(view);
+    if (!destroyed) published.set(view);
   };
 
   async function verifyNumber(): Promise<void> {
@@ -183,9 +185,7 @@ export function setupController(deps: SetupDeps, onChange: (view: SetupView) => 
   };
 
   return {
-    get view() {
-      return view;
-    },
+    view: published,
     selectCountry(dial_code) {
       if (/^\d+$/.test(dial_code)) update({ country_code: dial_code });
     },

@@ -1,7 +1,7 @@
 // The user record the set-up screens fill in: the app-wide one, put in place by the number
 // verification or at start-up. Should it be missing, the stored one takes its place.
 import type { AppContext } from '../shell/context.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 
 export function setupUser(deps: Pick<AppContext, 'state' | 'records'>): UserRecord | undefined {
   if (!deps.state.user) {

@@ -1,16 +1,16 @@
 // Everything a screen or service may use, built once by `createApp` and handed down.
 // There are no module-level singletons: two apps in one page each have their own context.
 import type { Platform, Clock } from '../../platform/types.ts';
-import type { Settings } from './settings.ts';
-import type { Logger } from './log.ts';
-import type { AppEvents } from './events.ts';
-import type { Records } from '../storage/recordTypes.ts';
+import type { Settings } from '../base/settings.ts';
+import type { Logger } from '../base/log.ts';
+import type { AppEvents } from '../base/events.ts';
+import type { Records } from '../base/recordTypes.ts';
 import type { HistoryDb, RequestLS } from '../storage/historyTypes.ts';
-import type { Api } from '../server/apiTypes.ts';
+import type { Api } from '../base/apiTypes.ts';
 import type { ChannelService } from '../server/channelService.ts';
 import type { LineOutbox } from '../chat/lineOutbox.ts';
-import type { QueueService, RequestManager } from '../requests/requestTypes.ts';
-import type { AppState, DeviceServices, ReadyGate, Router, TqSounds } from './shellTypes.ts';
+import type { QueueService, RequestManager } from '../base/requestTypes.ts';
+import type { AppState, DeviceServices, ReadyGate, Router, TqSounds } from '../base/shellTypes.ts';
 import type { TqDates } from '../setup/tqDates.ts';
 
 export interface AppContext {

@@ -2,7 +2,7 @@
 // to show it in an element, and the start. Nothing is kept at module level, so two apps can
 // run side by side in one page. (The web entry builds the same in two steps, see shell.ts.)
 import type { Platform } from '../../platform/types.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../base/settings.ts';
 import { createShell, type CreateAppOptions, type VekApp } from './shell.ts';
 import { createServices, runStartup } from './services.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDeviceServices } from './deviceServices.ts';
 import { createFakeDialogs } from '../../platform/test/fakeDialogs.ts';
 import { createFakeKeyboard } from '../../platform/test/fakeKeyboard.ts';
-import type { ReadyGate } from './shellTypes.ts';
+import type { ReadyGate } from '../base/shellTypes.ts';
 
 /** A gate the test opens by hand. */
 function manualGate(): ReadyGate & { open(): void } {

@@ -1,7 +1,7 @@
 // Dialogs, the blocking spinner and the on-screen keyboard, as every screen uses them.
 // They wait for the device being ready: before that the phone's dialog service may not exist.
 import type { Dialogs, Keyboard } from '../../platform/types.ts';
-import type { DeviceServices, ReadyGate } from './shellTypes.ts';
+import type { DeviceServices, ReadyGate } from '../base/shellTypes.ts';
 
 export interface DeviceServicesDeps {
   dialogs: Dialogs;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApi, failedOutcome, okOutcome } from '../server/fakeApi.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { heartbeatStep } from './heartbeat.ts';
 import { createTestApp } from './testing.ts';
 

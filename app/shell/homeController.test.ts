@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { homeController, missedLabel } from './homeController.ts';
-import { createAppEvents } from './events.ts';
+import { createAppEvents } from '../base/events.ts';
 import { createReadyGate } from './readyGate.ts';
-import { createLogger, memorySink } from './log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { createTestPlatform } from '../../platform/test/testPlatform.ts';
-import type { MissedRequest } from '../storage/recordTypes.ts';
+import type { MissedRequest } from '../base/recordTypes.ts';
 import type { RequestLS } from '../storage/historyTypes.ts';
 
 const missed = (n: number): MissedRequest[] =>
@@ -21,7 +21,8 @@ function setup(storedCount: number) {
   } as unknown as RequestLS;
   const shown: number[] = [];
   const ctx = { events, requestLS, gate, clock, platform, logger: createLogger(memorySink()) };
-  const controller = homeController(ctx, (n) => shown.push(n));
+  const controller = homeController(ctx);
+  controller.view.subscribe(({ missed }) => shown.push(missed));
   return { controller, shown, events, platform, clock, answerCount: () => answer(storedCount) };
 }
 
@@ -33,21 +34,21 @@ describe('home screen', () => {
 
   it('counts 2 from the store, then a sync of 1 makes 3', async () => {
     const { controller, events, answerCount } = setup(2);
-    expect(controller.missed).toBe(0);
+    expect(controller.view.current.missed).toBe(0);
     answerCount();
     await Promise.resolve();
-    expect(controller.missed).toBe(2);
+    expect(controller.view.current.missed).toBe(2);
     events.emit('received.missedReqs', missed(1));
-    expect(controller.missed).toBe(3);
+    expect(controller.view.current.missed).toBe(3);
   });
 
   it('the stored count replaces what events added before it arrived', async () => {
     const { controller, events, answerCount } = setup(1);
     events.emit('received.missedReqs', missed(3));
-    expect(controller.missed).toBe(3);
+    expect(controller.view.current.missed).toBe(3);
     answerCount();
     await Promise.resolve();
-    expect(controller.missed).toBe(1);
+    expect(controller.view.current.missed).toBe(1);
   });
 
   it('stops counting once the screen is gone', async () => {

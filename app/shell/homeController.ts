@@ -4,6 +4,7 @@
 // Building the screen also asks, once the device is ready, to hide the status bar and,
 // 500 ms later, the splash screen.
 import type { AppContext } from './context.ts';
+import { viewState, type ViewState } from '../base/viewState.ts';
 
 export const HOME_ENTRIES = [
   { text: 'Start A Vek', path: '/favorites' },
@@ -22,23 +23,25 @@ export function missedLabel(n: number): string | undefined {
 
 export type HomeDeps = Pick<AppContext, 'events' | 'requestLS' | 'gate' | 'clock' | 'platform' | 'logger'>;
 
+export interface HomeView {
+  missed: number;
+}
+
 export interface HomeController {
-  readonly missed: number;
+  readonly view: ViewState<HomeView>;
   /** Ends the screen's listeners. */
   destroy(): void;
 }
 
-export function homeController(ctx: HomeDeps, onMissed: (n: number) => void): HomeController {
+export function homeController(ctx: HomeDeps): HomeController {
   const log = ctx.logger.for('home');
-  let missed = 0;
+  const view = viewState<HomeView>({ missed: 0 });
   let alive = true;
   const set = (n: number) => {
-    if (!alive) return;
-    missed = n;
-    onMissed(n);
+    if (alive) view.set({ missed: n });
   };
 
-  const off = ctx.events.on('received.missedReqs', (list) => set(missed + (Array.isArray(list) ? list.length : 0)));
+  const off = ctx.events.on('received.missedReqs', (list) => set(view.current.missed + (Array.isArray(list) ? list.length : 0)));
   ctx.requestLS.getMissedCount().then(
     (n) => set(n),
     (err: unknown) => log.warn('missed count failed', { err }),
@@ -50,12 +53,11 @@ export function homeController(ctx: HomeDeps, onMissed: (n: number) => void): Ho
   });
 
   return {
-    get missed() {
-      return missed;
-    },
+    view,
     destroy() {
       alive = false;
       off();
+      view.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_APP_BASE_URL } from '../../platform/test/testPlatform.ts';
 import { createFakeApi, failedOutcome, okOutcome } from '../server/fakeApi.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
 import { createTestApp } from './testing.ts';
 

@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { PushRegistrationSettings } from '../../platform/types.ts';
 import type { AppContext } from './context.ts';
-import type { Log } from './log.ts';
+import type { Log } from '../base/log.ts';
 import { isAppSoundFile } from './sounds.ts';
 
 export const PUSH_TEXTS = {

@@ -3,8 +3,8 @@
 // present but stays silent. Waiters added before completion run at completion in the order
 // they were added; a waiter added later runs on the next turn.
 import type { Bridge, Clock } from '../../platform/types.ts';
-import type { Log } from './log.ts';
-import type { ReadyGate } from './shellTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { ReadyGate } from '../base/shellTypes.ts';
 
 /** How long a present but silent bridge is given before the gate opens anyway. */
 export const READY_FALLBACK_MS = 3000;

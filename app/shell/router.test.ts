@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createRouter } from './router.ts';
 import { routes } from './routes.ts';
 import { createManualClock } from '../../platform/test/manualClock.ts';
-import { createLogger, memorySink } from './log.ts';
-import type { Request } from '../requests/requestTypes.ts';
-import type { RouteMatch } from './shellTypes.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { Request } from '../base/requestTypes.ts';
+import type { RouteMatch } from '../base/shellTypes.ts';
 
 function setup(head?: Request) {
   const clock = createManualClock();

@@ -3,9 +3,9 @@
 // a path without a route shows home. The router also applies the screen's back-key and
 // swipe-right declarations.
 import type { Clock, Unsubscribe } from '../../platform/types.ts';
-import type { Log } from './log.ts';
-import type { QueueService } from '../requests/requestTypes.ts';
-import type { BackDeclaration, ReadyGate, RouteMatch, Router, ScreenDeclarations } from './shellTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { QueueService } from '../base/requestTypes.ts';
+import type { BackDeclaration, ReadyGate, RouteMatch, Router, ScreenDeclarations } from '../base/shellTypes.ts';
 import { canonicalPath, fillPath, matchRoute } from './routeMatch.ts';
 
 export interface RouterRoute extends ScreenDeclarations {

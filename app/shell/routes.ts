@@ -4,7 +4,7 @@
 // declarations. Declared paths may hold ":name" segments, filled from the screen's parameters.
 import type { Component } from 'svelte';
 import type { AppContext } from './context.ts';
-import type { RouteMatch, ScreenDeclarations } from './shellTypes.ts';
+import type { RouteMatch, ScreenDeclarations } from '../base/shellTypes.ts';
 import Home from '../partials/Home.svelte';
 
 export interface ScreenProps {

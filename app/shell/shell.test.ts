@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createShell } from './shell.ts';
 import { createServices, runStartup } from './services.ts';
 import { createTestPlatform } from '../../platform/test/testPlatform.ts';
-import { parseSettings } from './settings.ts';
+import { parseSettings } from '../base/settings.ts';
 import { TEST_SETTINGS_RAW } from './testing.ts';
-import { memorySink } from './log.ts';
+import { memorySink } from '../base/log.ts';
 
 function shellOnly() {
   const platform = createTestPlatform();

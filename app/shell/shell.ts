@@ -5,11 +5,11 @@
 import { mount as mountComponent, unmount } from 'svelte';
 import type { Platform } from '../../platform/types.ts';
 import type { AppContext } from './context.ts';
-import type { Settings } from './settings.ts';
-import type { AppState, Router } from './shellTypes.ts';
+import type { Settings } from '../base/settings.ts';
+import type { AppState, Router } from '../base/shellTypes.ts';
 import type { RequestLS } from '../storage/historyTypes.ts';
-import { createLogger, type LogSink } from './log.ts';
-import { createAppEvents } from './events.ts';
+import { createLogger, type LogSink } from '../base/log.ts';
+import { createAppEvents } from '../base/events.ts';
 import { createReadyGate } from './readyGate.ts';
 import { createRouter, type ShellRouter } from './router.ts';
 import { routes, type RouteDef } from './routes.ts';

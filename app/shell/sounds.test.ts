@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTqSounds } from './sounds.ts';
 import { createFakeSoundPlayer } from '../../platform/test/fakeSound.ts';
-import { createLogger, memorySink } from './log.ts';
-import type { ReadyGate } from './shellTypes.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { ReadyGate } from '../base/shellTypes.ts';
 
 function manualGate(): ReadyGate & { open(): void } {
   const waiting: Array<() => void> = [];

@@ -1,9 +1,9 @@
 // The sound player `tqSounds`: the catalogue of notification sounds and fire-and-forget playback
 // of the app's own sound files.
 import type { AppLocation, SoundPlayer } from '../../platform/types.ts';
-import type { SoundEntry } from '../storage/recordTypes.ts';
-import type { Log } from './log.ts';
-import type { ReadyGate, TqSounds } from './shellTypes.ts';
+import type { SoundEntry } from '../base/recordTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { ReadyGate, TqSounds } from '../base/shellTypes.ts';
 
 const CATALOGUE: readonly Readonly<SoundEntry>[] = [
   { name: 'zovel', file: 'zovel.wav' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from './testing.ts';
 import { createFakeDevice } from '../../platform/test/fakeDevice.ts';
-import type { UserRecord } from '../storage/recordTypes.ts';
+import type { UserRecord } from '../base/recordTypes.ts';
 
 const user = (status: string): UserRecord => ({
   status,

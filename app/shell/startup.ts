@@ -3,7 +3,7 @@
 // first screen chosen by the stored user's status. No step waits for an earlier one's result,
 // and a step that throws is logged without stopping the ones after it.
 import type { AppContext } from './context.ts';
-import type { AppRecord, DeviceRecord } from '../storage/recordTypes.ts';
+import type { AppRecord, DeviceRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
 import { heartbeatStep } from './heartbeat.ts';
 

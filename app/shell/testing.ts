@@ -5,8 +5,8 @@ import type { Platform } from '../../platform/types.ts';
 import { createTestPlatform, type TestPlatform } from '../../platform/test/testPlatform.ts';
 import type { ManualClock } from '../../platform/test/manualClock.ts';
 import type { AppContext } from './context.ts';
-import { memorySink, type LogEntry } from './log.ts';
-import { parseSettings, type Settings } from './settings.ts';
+import { memorySink, type LogEntry } from '../base/log.ts';
+import { parseSettings, type Settings } from '../base/settings.ts';
 import { createApp, type ServiceOverrides, type VekApp } from './createApp.ts';
 
 /** Settings of the test build: well-formed, and of no use anywhere else. */
@@ -64,4 +64,38 @@ export function createTestApp(overrides: TestAppOverrides = {}): TestApp {
       ctx.clock.flush();
     },
   }) as TestApp;
+}
+
+/** A test app whose device is ready: start-up's waiters have run. */
+export function readyApp(overrides?: TestAppOverrides): TestApp {
+  const t = createTestApp(overrides);
+  t.ready();
+  return t;
+}
+
+/**
+ * Lets everything due now run to its end: the statements issued, the answers and dialogs
+ * pending and the 0 ms timers, over a number of turns of the event loop. The clock never moves.
+ */
+export async function idle(t: Pick<TestApp, 'clock' | 'platform'>, turns = 30): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await t.platform.sqlite.settled();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    t.clock.flush();
+  }
+}
+
+/** The requests sent with `method` to `path`, oldest first. */
+export function requestsTo(t: Pick<TestApp, 'platform'>, method: string, path: string) {
+  return t.platform.http.requests.filter((r) => r.method === method && new URL(r.url).pathname === path);
+}
+
+/** Their JSON bodies, oldest first. */
+export function bodiesTo(t: Pick<TestApp, 'platform'>, method: string, path: string): unknown[] {
+  return requestsTo(t, method, path).map((r) => (r.body === undefined ? undefined : JSON.parse(r.body)));
+}
+
+/** The JSON body of the last one. */
+export function lastBody(t: Pick<TestApp, 'platform'>, method: string, path: string): unknown {
+  return bodiesTo(t, method, path).at(-1);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHistoryDb } from './historyDb.ts';
 import { createMemorySqlite } from '../../platform/test/sqlite.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import type { Clock } from '../../platform/types.ts';
 import type { NewRequestRow } from './historyTypes.ts';
 

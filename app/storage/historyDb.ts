@@ -2,10 +2,11 @@
 // parameters. Statements are issued at once and the platform runs them one at a time in the
 // order issued, each in its own transaction; results arrive on a later turn.
 import type { Clock, Sqlite, SqlRow, SqlValue } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
+import type { Log } from '../base/log.ts';
 import type { HistoryDb, MessageRow, NewRequestRow, RequestRow } from './historyTypes.ts';
 import { parseMessageRows, parseRequestRows, type ParsedRows } from './historyRows.ts';
 import * as sql from './historySql.ts';
+import { asError, errorText } from '../base/errorText.ts';
 
 export interface HistoryDbDeps {
   sqlite: Sqlite;
@@ -40,8 +41,8 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
   // Failures are logged by statement name and reason; parameters (people's lines) never are.
   const run = (name: string, text: string, params: SqlValue[]): Promise<SqlRow[]> =>
     issue(text, params).catch((error: unknown) => {
-      log.warn('history statement failed', { statement: name, reason: reasonOf(error) });
-      throw error instanceof Error ? error : new Error(reasonOf(error));
+      log.warn('history statement failed', { statement: name, reason: errorText(error) });
+      throw asError(error);
     });
 
   const write = (name: string, text: string, params: SqlValue[]): Promise<void> =>
@@ -66,14 +67,14 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       const step = (name: string, text: string) =>
         issue(text, []).then(
           () => log.debug('schema step done', { step: name }),
-          (error: unknown) => log.warn('schema step failed', { step: name, reason: reasonOf(error) }),
+          (error: unknown) => log.warn('schema step failed', { step: name, reason: errorText(error) }),
         );
       void step('createRequests', sql.CREATE_REQUESTS);
       void step('createMessages', sql.CREATE_MESSAGES);
       void issue(sql.ADD_STATUS_COLUMN, []).then(
         () => log.info('requests table gained the status column'),
         (error: unknown) => {
-          const reason = reasonOf(error);
+          const reason = errorText(error);
           // Expected on every database that already has the column (all new ones included).
           if (/duplicate column/i.test(reason)) log.info('status column already present', { step: 'addStatusColumn', reason });
           else log.warn('schema step failed', { step: 'addStatusColumn', reason });
@@ -119,4 +120,3 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
   };
 }
 
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

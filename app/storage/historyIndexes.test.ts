@@ -7,7 +7,7 @@ import { createHistoryDb, INDEX_IDLE_MS } from './historyDb.ts';
 import * as sql from './historySql.ts';
 import { createMemorySqlite } from '../../platform/test/sqlite.ts';
 import { createManualClock } from '../../platform/test/manualClock.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import type { SqlDatabase, SqlValue } from '../../platform/types.ts';
 
 // A small generator with a fixed seed: the same history every run.

@@ -5,7 +5,7 @@
 // kept as they are: the device's descriptive members and the server's extra members belong
 // to the stored JSON.
 import * as v from 'valibot';
-import type { RecordMap, StoredKey } from './recordTypes.ts';
+import type { RecordMap, StoredKey } from '../base/recordTypes.ts';
 
 /** Tells where a part of a value was left out and why (never the value itself). */
 export type Note = (where: string, reason: string) => void;

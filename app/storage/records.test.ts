@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createRecords } from './records.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 import { createFakeKvStore } from '../../platform/test/fakeKvStore.ts';
-import type { StoredKey } from './recordTypes.ts';
+import type { StoredKey } from '../base/recordTypes.ts';
 
 function setup(initial: Record<string, string | object> = {}) {
   const store = createFakeKvStore(initial);

@@ -4,8 +4,8 @@
 // so a damaged store can never stop the app from starting.
 import * as v from 'valibot';
 import type { KeyValueStore } from '../../platform/types.ts';
-import type { Log } from '../shell/log.ts';
-import type { RecordMap, Records, StoredKey } from './recordTypes.ts';
+import type { Log } from '../base/log.ts';
+import type { RecordMap, Records, StoredKey } from '../base/recordTypes.ts';
 import { describeIssues, schemaFor } from './recordSchemas.ts';
 
 export interface RecordsDeps {

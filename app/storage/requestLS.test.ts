@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeKvStore } from '../../platform/test/fakeKvStore.ts';
-import { createAppEvents } from '../shell/events.ts';
-import { createLogger, memorySink } from '../shell/log.ts';
-import type { ApiOutcome } from '../server/apiTypes.ts';
+import { createAppEvents } from '../base/events.ts';
+import { createLogger, memorySink } from '../base/log.ts';
+import type { ApiOutcome } from '../base/apiTypes.ts';
 import type { NewRequestRow } from './historyTypes.ts';
-import type { MissedRequest } from './recordTypes.ts';
+import type { MissedRequest } from '../base/recordTypes.ts';
 import { createRecords } from './records.ts';
 import { createRequestLS } from './requestLS.ts';
 

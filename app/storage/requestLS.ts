@@ -2,11 +2,11 @@
 // them into the history, keeps the list of the last sync that returned any under
 // `missed_requests` and announces each such sync. The counting and clearing read and change
 // the stored list inside the call and report on a later turn (through the returned promise).
-import type { AppEvents } from '../shell/events.ts';
-import type { Log } from '../shell/log.ts';
-import type { Api } from '../server/apiTypes.ts';
+import type { AppEvents } from '../base/events.ts';
+import type { Log } from '../base/log.ts';
+import type { Api } from '../base/apiTypes.ts';
 import type { HistoryDb, RequestLS } from './historyTypes.ts';
-import type { MissedRequest, Records } from './recordTypes.ts';
+import type { MissedRequest, Records } from '../base/recordTypes.ts';
 
 export interface RequestLSDeps {
   api: Pick<Api, 'getMissedVEKs'>;

@@ -91,7 +91,7 @@ describe('the phone platform', () => {
 
   it('an app started on it takes the stored active user and writes the device from the phone', async () => {
     const { createApp } = await import('../../app/shell/createApp.ts');
-    const { parseSettings } = await import('../../app/shell/settings.ts');
+    const { parseSettings } = await import('../../app/base/settings.ts');
     const { TEST_SETTINGS_RAW } = await import('../../app/shell/testing.ts');
     const { native, prefs, clock } = await phone('android', { user: JSON.stringify(USER), app: '{"counter":3}' });
     const app = createApp(native.platform, parseSettings(TEST_SETTINGS_RAW), { logSink: () => {} });

@@ -2,7 +2,8 @@
 // switches and raising the keyboard is Android's; a call the platform lacks is only logged.
 // The keyboard's events come as it starts to move, with its height in pixels.
 import type { Keyboard, KeyboardEvent as KeyboardShown, Unsubscribe } from '../types.ts';
-import { errorMessage, quietly, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { quietly, type NativeLog } from './log.ts';
 
 interface ListenerHandle {
   remove(): Promise<void>;
@@ -20,7 +21,7 @@ export interface KeyboardPluginLike {
 export function createNativeKeyboard(plugin: KeyboardPluginLike, os: 'android' | 'ios', log: NativeLog): Keyboard {
   const shown = new Set<(e: KeyboardShown) => void>();
   const hidden = new Set<(e: Partial<KeyboardShown>) => void>();
-  const installed = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('keyboard listener not installed', { what, reason: errorMessage(err) }));
+  const installed = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('keyboard listener not installed', { what, reason: errorText(err) }));
   installed('show', plugin.addListener('keyboardWillShow', (info) => {
     const keyboardHeight = Number(info?.keyboardHeight);
     const event = { keyboardHeight: Number.isFinite(keyboardHeight) && keyboardHeight > 0 ? keyboardHeight : 0 };

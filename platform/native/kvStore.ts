@@ -3,7 +3,8 @@
 // reports ready, and each write goes through to the phone's store at once (dispatched in the
 // same turn, in order), so a value written is kept even when the app is killed right after.
 import type { KeyValueStore, SqlDatabase } from '../types.ts';
-import { errorMessage, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { type NativeLog } from './log.ts';
 
 /** A persistent store of texts on the phone; calls take effect in the order they are made. */
 export interface TextBackend {
@@ -27,7 +28,7 @@ export function createWriteThroughStore(backend: TextBackend, log: NativeLog): W
     (stored) => {
       for (const [key, value] of stored) if (!touched.has(key)) cache.set(key, value);
     },
-    (err: unknown) => log.error('stored values could not be read', { reason: errorMessage(err) }),
+    (err: unknown) => log.error('stored values could not be read', { reason: errorText(err) }),
   ).finally(() => {
     isLoaded = true;
     touched.clear();
@@ -35,9 +36,9 @@ export function createWriteThroughStore(backend: TextBackend, log: NativeLog): W
 
   const through = (what: string, key: string, call: () => Promise<void>) => {
     try {
-      call().catch((err: unknown) => log.error(`store ${what} failed`, { key, reason: errorMessage(err) }));
+      call().catch((err: unknown) => log.error(`store ${what} failed`, { key, reason: errorText(err) }));
     } catch (err) {
-      log.error(`store ${what} failed`, { key, reason: errorMessage(err) });
+      log.error(`store ${what} failed`, { key, reason: errorText(err) });
     }
   };
 

@@ -3,7 +3,8 @@
 // task): once switched on, each time the app goes to the background it asks iOS for the time
 // to finish what it is doing, and gives it back when the app returns.
 import type { AppLifecycle, Unsubscribe } from '../types.ts';
-import { errorMessage, quietly, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { quietly, type NativeLog } from './log.ts';
 
 interface ListenerHandle {
   remove(): Promise<void>;
@@ -52,7 +53,7 @@ export function createNativeLifecycle(opts: NativeLifecycleOptions): NativeLifec
       try {
         fn();
       } catch (err) {
-        log.error('lifecycle handler failed', { reason: errorMessage(err) });
+        log.error('lifecycle handler failed', { reason: errorText(err) });
       }
     }
   };
@@ -61,7 +62,7 @@ export function createNativeLifecycle(opts: NativeLifecycleOptions): NativeLifec
     if (opts.os !== 'ios' || task || foreground) return;
     // Ended by iOS itself when the time runs out, or here when the app returns.
     task = opts.backgroundTask.beforeExit(() => undefined).catch((err: unknown) => {
-      log.warn('background task refused', { reason: errorMessage(err) });
+      log.warn('background task refused', { reason: errorText(err) });
       return undefined;
     });
   };
@@ -74,7 +75,7 @@ export function createNativeLifecycle(opts: NativeLifecycleOptions): NativeLifec
   };
 
   // Ours come first, so the app's handlers see the new state.
-  const listen = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('lifecycle listener not installed', { what, reason: errorMessage(err) }));
+  const listen = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('lifecycle listener not installed', { what, reason: errorText(err) }));
   listen('pause', app.addListener('pause', () => {
     foreground = false;
     if (backgroundMode) beginTask();
@@ -109,7 +110,7 @@ export function createNativeLifecycle(opts: NativeLifecycleOptions): NativeLifec
     onBackKey(fn) {
       const off = add(back, fn);
       backHandle ??= app.addListener('backButton', () => fire(back)).catch((err: unknown) => {
-        log.error('back key listener not installed', { reason: errorMessage(err) });
+        log.error('back key listener not installed', { reason: errorText(err) });
         return undefined;
       });
       return () => {

@@ -23,7 +23,7 @@ import { BackgroundTask } from '@capawesome/capacitor-background-task';
 import { Badge } from '@capawesome/capacitor-badge';
 import { EmailComposer } from 'capacitor-email-composer';
 import { createApp, consoleSink } from '../../app/shell/createApp.ts';
-import { createLogger } from '../../app/shell/log.ts';
+import { createLogger } from '../../app/base/log.ts';
 import { createWebClock } from '../web/clock.ts';
 import { createWebDialogs } from '../web/dialogs.ts';
 import { createWebSoundPlayer } from '../web/sound.ts';

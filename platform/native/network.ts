@@ -1,7 +1,8 @@
 // Network state through @capacitor/network: the last status the phone reported, asked for
 // once at launch and then kept up to date by its change events.
 import type { Network } from '../types.ts';
-import { errorMessage, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { type NativeLog } from './log.ts';
 
 /** The calls of @capacitor/network used here. */
 export interface NetworkPluginLike {
@@ -22,12 +23,12 @@ export function createNativeNetwork(plugin: NetworkPluginLike, log: NativeLog): 
       changed = true;
       online = s.connected;
     })
-    .catch((err: unknown) => log.error('network listener not installed', { reason: errorMessage(err) }));
+    .catch((err: unknown) => log.error('network listener not installed', { reason: errorText(err) }));
   const loaded = plugin.getStatus().then(
     (s) => {
       if (!changed) online = s.connected;
     },
-    (err: unknown) => log.warn('network state unknown', { reason: errorMessage(err) }),
+    (err: unknown) => log.warn('network state unknown', { reason: errorText(err) }),
   );
   return { loaded, isOnline: () => online };
 }

@@ -6,7 +6,8 @@
 // the app's store page when the prompt is not available).
 import type { Outgoing } from '../types.ts';
 import { isWebAddress, shareUrl } from '../web/outgoing.ts';
-import { errorMessage, type NativeLog } from './log.ts';
+import { asError, errorText } from '../../app/base/errorText.ts';
+import type { NativeLog } from './log.ts';
 
 export interface AppLauncherLike {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
@@ -70,7 +71,7 @@ export function createNativeOutgoing(opts: NativeOutgoingOptions): Outgoing {
       try {
         await open(shareUrl(target, text, url));
       } catch (err) {
-        log.info('share address not opened; using the share sheet', { target, reason: errorMessage(err) });
+        log.info('share address not opened; using the share sheet', { target, reason: errorText(err) });
         await opts.share.share({ text, ...(url ? { url } : {}) });
       }
     },
@@ -80,7 +81,7 @@ export function createNativeOutgoing(opts: NativeOutgoingOptions): Outgoing {
         log.warn('not a web address; browser not opened');
         return;
       }
-      opts.browser.open({ url }).catch((err: unknown) => log.warn('browser failed', { reason: errorMessage(err) }));
+      opts.browser.open({ url }).catch((err: unknown) => log.warn('browser failed', { reason: errorText(err) }));
     },
 
     async rateApp(store) {
@@ -88,8 +89,8 @@ export function createNativeOutgoing(opts: NativeOutgoingOptions): Outgoing {
         await opts.review.requestReview();
       } catch (err) {
         const page = storePageUrl(os, store);
-        log.info('rating prompt unavailable', { reason: errorMessage(err), storePage: page !== undefined });
-        if (!page) throw err instanceof Error ? err : new Error(errorMessage(err));
+        log.info('rating prompt unavailable', { reason: errorText(err), storePage: page !== undefined });
+        if (!page) throw asError(err);
         await open(page);
       }
     },

@@ -5,7 +5,8 @@
 //   iOS      {alert, id, foreground:'1'|'0', sound, badge}; registration resolves with the token.
 // Notifications that arrive before the app listens (the tap that launched it) are kept for it.
 import type { Clock, Push, PushRegistrationSettings, Unsubscribe } from '../types.ts';
-import { errorMessage, quietly, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { quietly, type NativeLog } from './log.ts';
 
 interface ListenerHandle {
   remove(): Promise<void>;
@@ -110,7 +111,7 @@ export function createNativePush(opts: NativePushOptions): Push {
       try {
         fn(n);
       } catch (err) {
-        log.error('notification listener failed', { reason: errorMessage(err) });
+        log.error('notification listener failed', { reason: errorText(err) });
       }
     }
   };
@@ -120,7 +121,7 @@ export function createNativePush(opts: NativePushOptions): Push {
   const listen = () => {
     if (listening) return;
     listening = true;
-    const add = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('push listener not installed', { what, reason: errorMessage(err) }));
+    const add = (what: string, p: Promise<unknown>) => p.catch((err: unknown) => log.error('push listener not installed', { what, reason: errorText(err) }));
     add('registration', push.addListener('registration', ({ value }) => {
       if (os === 'ios') {
         const p = pendingToken;
@@ -132,7 +133,7 @@ export function createNativePush(opts: NativePushOptions): Push {
       }
     }));
     add('registrationError', push.addListener('registrationError', ({ error }) => {
-      const msg = typeof error === 'string' ? error : errorMessage(error);
+      const msg = typeof error === 'string' ? error : errorText(error);
       if (os === 'ios') {
         const p = pendingToken;
         pendingToken = undefined;
@@ -162,12 +163,12 @@ export function createNativePush(opts: NativePushOptions): Push {
     async register(_settings: PushRegistrationSettings): Promise<string | undefined> {
       if (os === 'android') createChannels();
       // Without the permission the token still serves requests opened in front; nothing to report.
-      await push.requestPermissions().catch((err: unknown) => log.warn('notification permission not asked', { reason: errorMessage(err) }));
+      await push.requestPermissions().catch((err: unknown) => log.warn('notification permission not asked', { reason: errorText(err) }));
       if (os === 'android') {
         try {
           await push.register();
         } catch (err) {
-          throw errorMessage(err);
+          throw errorText(err);
         }
         return undefined; // the token comes as a "registered" notification
       }
@@ -178,7 +179,7 @@ export function createNativePush(opts: NativePushOptions): Push {
         await push.register();
       } catch (err) {
         pendingToken = undefined;
-        throw errorMessage(err);
+        throw errorText(err);
       }
       return token;
     },

@@ -2,7 +2,8 @@
 // opened on its first statement; statements of a database run one at a time in the order they
 // were issued, each in a transaction of its own. Selections come back as rows named by column.
 import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
-import { errorMessage, type NativeLog } from './log.ts';
+import { errorText } from '../../app/base/errorText.ts';
+import { type NativeLog } from './log.ts';
 
 /** The parts of the plugin's SQLiteDBConnection used here. */
 export interface DbConnectionLike {
@@ -47,7 +48,7 @@ export function createNativeSqlite(sqlite: SqliteConnectionLike, log: NativeLog)
       (connection ??= connect(name).catch((err: unknown) => {
         // The next statement tries again.
         connection = undefined;
-        log.error('database could not be opened', { name, reason: errorMessage(err) });
+        log.error('database could not be opened', { name, reason: errorText(err) });
         throw err;
       }));
 
@@ -60,7 +61,7 @@ export function createNativeSqlite(sqlite: SqliteConnectionLike, log: NativeLog)
             await db.run(sql, [...params], true);
             return [] as SqlRow[];
           } catch (err) {
-            throw new Error(errorMessage(err));
+            throw new Error(errorText(err));
           }
         });
         last = result.catch(() => undefined);

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
 import { runStatement } from '../web/sqliteStatement.ts';
+import { asError } from '../../app/base/errorText.ts';
 
 // Instantiating the wasm module takes tens of milliseconds and a sizeable heap; it holds no
 // data of its own, so one engine serves every memory database made in this process.
@@ -39,7 +40,7 @@ export function createMemorySqlite(): MemorySqlite {
         queue = result.catch(() => undefined);
         return result.then(
           (rows: SqlRow[]) => rows,
-          (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+          (error: unknown) => Promise.reject(asError(error)),
         );
       },
     };

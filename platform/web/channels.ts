@@ -2,6 +2,7 @@
 // browser, on the phone and in Node (tests), against the hosted service or the local relay.
 import PubNub from 'pubnub';
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type ChannelKeys, type Unsubscribe } from '../types.ts';
+import { errorText } from '../../app/base/errorText.ts';
 
 /** The part of the app's log this client writes to (any app `Log` fits). */
 export interface ChannelClientLog {
@@ -48,7 +49,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
       try {
         fn(channel, message);
       } catch (err) {
-        log.error('channel listener failed', { error: err instanceof Error ? err.message : String(err) });
+        log.error('channel listener failed', { error: errorText(err) });
       }
     }
   };
@@ -90,7 +91,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         });
       } catch (err) {
         pubnub = undefined;
-        log.error('channel client could not start', { error: err instanceof Error ? err.message : String(err) });
+        log.error('channel client could not start', { error: errorText(err) });
         return;
       }
       pubnub.addListener({
@@ -191,7 +192,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
         client.unsubscribeAll();
         client.destroy();
       } catch (err) {
-        log.warn('channel client stop failed', { error: err instanceof Error ? err.message : String(err) });
+        log.warn('channel client stop failed', { error: errorText(err) });
       }
     },
   };

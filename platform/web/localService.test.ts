@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsForPage } from './localService.ts';
-import { parseSettings } from '../../app/shell/settings.ts';
+import { parseSettings } from '../../app/base/settings.ts';
 import { TEST_SETTINGS_RAW } from '../../app/shell/testing.ts';
 
 const dev = parseSettings({ ...TEST_SETTINGS_RAW, api_url: 'http://localhost:8080', channel_origin: 'localhost:8080' });

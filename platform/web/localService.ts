@@ -3,7 +3,7 @@
 // whatever port (a test's service listens on a free one), the API and the channels are taken
 // from the page's own origin. Builds whose settings name another host are left alone, and the
 // page's address is the only input: nothing in the query can redirect the app.
-import type { Settings } from '../../app/shell/settings.ts';
+import type { Settings } from '../../app/base/settings.ts';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -8,7 +8,7 @@ import { isNativePlatform } from '../nativeReport.ts';
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
 import { createShell, consoleSink } from '../../app/shell/shell.ts';
-import { createLogger } from '../../app/shell/log.ts';
+import { createLogger } from '../../app/base/log.ts';
 import { createWebClock } from './clock.ts';
 import { createWebBridge } from './bridge.ts';
 import { createWebDevice } from './device.ts';

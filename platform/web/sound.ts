@@ -1,5 +1,6 @@
 // Sound playback in a browser: one audio element per call, so sounds may overlap.
 import type { SoundPlayer } from '../types.ts';
+import { asError } from '../../app/base/errorText.ts';
 
 export function createWebSoundPlayer(): SoundPlayer {
   return {
@@ -28,7 +29,7 @@ export function createWebSoundPlayer(): SoundPlayer {
         audio.play().catch((err: unknown) => {
           // A load failure also raises 'error'; whichever comes first settles the promise.
           release();
-          reject(err instanceof Error ? err : new Error(String(err)));
+          reject(asError(err));
         });
       });
     },

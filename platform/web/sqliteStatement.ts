@@ -4,6 +4,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
 
+
 export function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   db.exec('BEGIN');
   try {
@@ -40,8 +41,4 @@ function toRow(raw: Record<string, unknown>): SqlRow {
     row[name] = typeof value === 'string' || typeof value === 'number' || value === null ? value : String(value);
   }
   return row;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,8 @@
 // the order the page sent them and their answers go back in that order.
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { errorText, runStatement } from './sqliteStatement.ts';
+import { runStatement } from './sqliteStatement.ts';
+import { errorText } from '../../app/base/errorText.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

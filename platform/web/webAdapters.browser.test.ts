@@ -17,7 +17,7 @@ declare const web: Web;
 declare const sim: { received: unknown[]; post(m: unknown): void };
 declare const phone: { events: unknown[] };
 
-const { open } = useHarness(new URL('./testHarness/webHarness.ts', import.meta.url), { global: 'web' });
+const { open } = useHarness(new URL('../../tests/support/harnesses/webHarness.ts', import.meta.url), { global: 'web' });
 
 describe('web dialogs', () => {
   it('show texts as text and complete with the tapped button (1-based), 0 when dismissed', async () => {

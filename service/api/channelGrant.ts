@@ -7,7 +7,7 @@ import * as v from 'valibot';
 import type { Route } from './types.ts';
 import type { ChannelAccess } from '../channels/index.ts';
 import { isDeviceId, isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
-import { authorize } from '../auth/authorize.ts';
+import { authorize } from './authorize.ts';
 import { sha256 } from '../auth/secrets.ts';
 import { body, check } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';

@@ -2,13 +2,10 @@
 // that they survive restarts. Unknown names get a default phone on first read.
 import * as v from 'valibot';
 import type { Db } from '../store/database.ts';
-import type { SimulatedPhone } from '../../platform/web/simulatorProtocol.ts';
 
 export const PHONE_NAME_FORM = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_PHONES = 50;
 const BASE_NUMBER = 2025550100;
-
-type Contact = SimulatedPhone['contacts'][number];
 
 const shortText = (what: string, max: number) =>
   v.pipe(v.string(`${what} must be text`), v.maxLength(max, `${what} is too long`));
@@ -48,6 +45,10 @@ export const SimulatedPhoneSchema = v.strictObject(
   },
   'The body must be a simulated phone',
 );
+
+/** A simulated phone as `/dev/phones/NAME` holds it: the service owns this shape, the simulator page reads it. */
+export type SimulatedPhone = v.InferOutput<typeof SimulatedPhoneSchema> & { name: string };
+type Contact = v.InferOutput<typeof ContactSchema>;
 
 const entry = (id: string, displayName: string, written: string, type = 'mobile'): Contact => ({
   id,

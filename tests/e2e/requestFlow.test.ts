@@ -39,6 +39,9 @@ async function compose(sender: Page, receiverName: RegExp, title: string) {
   await sender.getByText('START A VEK').click();
   await sender.getByText(receiverName).first().click();
   await expect.poll(() => text(sender, 'request-counter')).toBe('0/140');
+  // The compose screen focuses its field a moment after it shows; typing before that would
+  // lose the first letters, as a user who starts typing too early would.
+  await expect.poll(() => sender.locator('[data-name="request-title"]').evaluate((field) => field === document.activeElement)).toBe(true);
   await sender.keyboard.type(title);
   await expect.poll(() => text(sender, 'request-counter')).toBe(`${title.length}/140`);
   await sender.keyboard.press('Enter');

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import type { HistoryDb, RequestRow } from '../../app/storage/historyTypes.ts';
-import type { LogEntry } from '../../app/shell/log.ts';
+import type { LogEntry } from '../../app/base/log.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,7 +44,7 @@ beforeAll(async () => {
       emptyOutDir: true,
       target: 'es2022',
       minify: false,
-      rolldownOptions: { input: resolve(import.meta.dirname, 'webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
+      rolldownOptions: { input: resolve(import.meta.dirname, '../support/harnesses/webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
     },
   });
   await writeFile(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>history</title><script type="module" src="./harness.js"></script>');

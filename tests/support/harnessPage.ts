@@ -41,7 +41,7 @@ export interface HarnessPages {
   readonly open: (state?: unknown, options?: OpenOptions) => Promise<Page>;
 }
 
-/** `entry`: the module the page runs, e.g. `new URL('./testHarness/x.ts', import.meta.url)`. */
+/** `entry`: the module the page runs, e.g. `new URL('./harnesses/x.ts', import.meta.url)`. */
 export function useHarness(entry: URL, setup: HarnessSetup = {}): HarnessPages {
   const viewport = setup.viewport ?? { width: 360, height: 640 };
   let harness: Harness | undefined;

@@ -4,7 +4,7 @@
 import { createWebSqlite } from '../../platform/web/sqlite.ts';
 import { createHistoryDb } from '../../app/storage/historyDb.ts';
 import { HISTORY_DB_NAME } from '../../app/storage/historySql.ts';
-import { createLogger, memorySink } from '../../app/shell/log.ts';
+import { createLogger, memorySink } from '../../app/base/log.ts';
 import { createWebClock } from '../../platform/web/clock.ts';
 
 const phone = new URLSearchParams(location.search).get('phone');

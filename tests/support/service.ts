@@ -1,11 +1,10 @@
 // A real local service for end-to-end tests: in memory, on a free port, serving the built
 // app from dist/app (built here when missing). Every test file gets its own.
-import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createService, type ServiceOptions } from '../../service/app.ts';
-import { DEV_SETTINGS } from '../../service/settings.ts';
+import type { ServiceOptions } from '../../service/app.ts';
+import { startTestService as startServiceInMemory } from '../../service/testing/testService.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_INDEX = fileURLToPath(new URL('../../dist/app/index.html', import.meta.url));
@@ -45,36 +44,23 @@ export interface TestServiceOptions {
 
 export async function startTestService(opts: TestServiceOptions = {}): Promise<RunningService> {
   if (!opts.appDir && !process.env.VEK_TEST_APP_DIR) ensureAppBuilt();
-  const log: string[] = [];
   // VEK_TEST_APP_DIR serves a build made elsewhere (say, while dist/app is being rebuilt).
   const appDir = opts.appDir ?? process.env.VEK_TEST_APP_DIR;
-  const service = createService({
-    mode: 'development',
-    settings: { ...DEV_SETTINGS },
-    log: (m) => log.push(m),
-    ...(opts.now ? { now: opts.now } : {}),
+  // The service's own test start (in memory, free port, log kept), on the real time unless told.
+  const service = await startServiceInMemory({
+    now: opts.now ?? (() => Date.now()),
     ...opts.push,
     ...(appDir ? { appDir } : {}),
   });
-  await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+  const url = service.base;
   return {
     url,
     phoneUrl: (name) => `${url}/app/?phone=${encodeURIComponent(name)}`,
     async call(method, path, body, token) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token) headers.Authorization = `OAuth ${token}`;
-      const res = await fetch(url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      const text = await res.text();
-      let json: Envelope = {};
-      try {
-        json = text ? (JSON.parse(text) as Envelope) : {};
-      } catch {
-        json = {};
-      }
-      return { status: res.status, json };
+      const { status, json } = await service.call(method, path, body, token);
+      return { status, json };
     },
-    log,
+    log: service.logLines,
     close: () => service.close(),
   };
 }

@@ -3,7 +3,7 @@
 // to the message field (`input_message`); it acts on the line area (`chatbox`) and the input
 // row (`input_wrapper`) of the same chat.
 import type { Attachment } from 'svelte/attachments';
-import type { AppEvents } from '../../shell/events.ts';
+import type { AppEvents } from '../../base/events.ts';
 
 /** Share of the viewport height of the line area without a keyboard. */
 export const CHATBOX_HEIGHT_PERCENT = 80;

@@ -9,7 +9,7 @@
 // rows from deep `$state` and passes the row's (proxied) item shows the change at once.
 import type { Attachment } from 'svelte/attachments';
 import type { Clock } from '../../../platform/types.ts';
-import type { AppEvents } from '../../shell/events.ts';
+import type { AppEvents } from '../../base/events.ts';
 import { isRightSwipe, type SwipeSample } from '../../shell/behaviours/swipeRight.ts';
 
 /** Movement (px) after which a press is a drag rather than a tap. */

@@ -11,7 +11,7 @@ interface Probe {
 }
 declare const probe: Probe;
 
-const setup = useHarness(new URL('./testHarness/behavioursHarness.ts', import.meta.url));
+const setup = useHarness(new URL('../../../tests/support/harnesses/behavioursHarness.ts', import.meta.url));
 let page: Page;
 
 beforeEach(async () => {

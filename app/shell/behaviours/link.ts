@@ -1,7 +1,7 @@
 // Tap links: tapping the element navigates to its target, worked out at the tap so that
 // values of the screen (a list row's number) are current.
 import type { Attachment } from 'svelte/attachments';
-import type { Router } from '../shellTypes.ts';
+import type { Router } from '../../base/shellTypes.ts';
 
 export function link(router: Pick<Router, 'navigate'>, target: () => string | undefined): Attachment<HTMLElement> {
   return (element) => {

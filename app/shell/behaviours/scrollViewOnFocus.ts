@@ -2,7 +2,7 @@
 // focused field, so that the field ends 100 px above the keyboard; puts it back when the
 // keyboard goes. The platform neither scrolls nor shrinks the screen for the keyboard.
 import type { Attachment } from 'svelte/attachments';
-import type { AppEvents } from '../events.ts';
+import type { AppEvents } from '../../base/events.ts';
 
 /** Space kept below the field, and once more above the keyboard when moving. */
 const MARGIN = 50;

@@ -1,6 +1,6 @@
 // The server API as the rest of the app sees it. Every operation sends one HTTP request and
 // completes exactly once, on a later turn, with an outcome; it never throws.
-import type { DeviceRecord, Favorite, MissedRequest, PhoneContact, Profile } from '../storage/recordTypes.ts';
+import type { DeviceRecord, Favorite, MissedRequest, PhoneContact, Profile } from './recordTypes.ts';
 
 /** The parsed answer envelope (possibly empty) with the HTTP status; status 0 when no answer came. */
 export interface ApiAnswer {

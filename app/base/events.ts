@@ -1,7 +1,7 @@
 // Named app events through which Parts reach screens they do not know. Every current
 // listener hears each event; a listener registered by a screen ends with that screen.
 import type { Unsubscribe, KeyboardEvent } from '../../platform/types.ts';
-import type { MissedRequest } from '../storage/recordTypes.ts';
+import type { MissedRequest } from './recordTypes.ts';
 
 export interface MenuEventDetail {
   /** The row's item (a Favorite, a history row, a phone contact). */

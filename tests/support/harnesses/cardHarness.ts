@@ -1,11 +1,11 @@
 // Entry of the request card's browser test page: mounts one request layer, configured by the
 // page's hash (JSON: { host, request }), and hands the test its probes on `window.probe`.
 import { mount } from 'svelte';
-import '../../shell/styles.css';
-import RequestLayer from '../../partials/request/RequestLayer.svelte';
+import '../../../app/shell/styles.css';
+import RequestLayer from '../../../app/partials/request/RequestLayer.svelte';
 import { createWebClock } from '../../../platform/web/clock.ts';
-import type { AppContext } from '../../shell/context.ts';
-import type { Request } from '../requestTypes.ts';
+import type { AppContext } from '../../../app/shell/context.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 interface Setup {
   host: 'request' | 'chat';

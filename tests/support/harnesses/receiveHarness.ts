@@ -3,14 +3,14 @@
 // that accepts every status, and probes for what the screen did. `{ empty: true }` opens it on
 // an empty queue.
 import { flushSync, mount } from 'svelte';
-import '../../shell/styles.css';
-import RequestReceive from '../../partials/request/RequestReceive.svelte';
+import '../../../app/shell/styles.css';
+import RequestReceive from '../../../app/partials/request/RequestReceive.svelte';
 import { createWebClock } from '../../../platform/web/clock.ts';
 import { createFakeChannelHub } from '../../../platform/test/channels.ts';
-import { createChannelService } from '../../server/channelService.ts';
-import type { AppContext } from '../../shell/context.ts';
-import type { RouteMatch } from '../../shell/shellTypes.ts';
-import type { Request } from '../requestTypes.ts';
+import { createChannelService } from '../../../app/server/channelService.ts';
+import type { AppContext } from '../../../app/shell/context.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { elapsed_time?: number; empty?: boolean };
 const clock = createWebClock();

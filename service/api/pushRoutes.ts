@@ -1,11 +1,11 @@
 // The push service's own endpoints: a phone registers for a token and listens on its stream.
 // No access token: this stands for the platform's push service, not for the VEK API.
 import * as v from 'valibot';
-import type { Route } from '../api/types.ts';
-import { ANSWERED } from '../api/types.ts';
+import type { Route } from './types.ts';
+import { ANSWERED } from './types.ts';
 import { body, check } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
-import type { PushHub } from './pushHub.ts';
+import type { PushHub } from '../push/pushHub.ts';
 
 const RegisterBody = body({
   platform: v.picklist(['android', 'ios'], 'platform must be "android" or "ios"'),

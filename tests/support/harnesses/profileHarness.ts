@@ -1,14 +1,14 @@
 // Entry of the profile-editing screen's browser test page: the screen on a stored user with a
 // photo, and a probe that counts every picture the page starts to load.
 import { flushSync, mount } from 'svelte';
-import '../../shell/styles.css';
-import SettingsProfile from '../../partials/settings/SettingsProfile.svelte';
+import '../../../app/shell/styles.css';
+import SettingsProfile from '../../../app/partials/settings/SettingsProfile.svelte';
 import { createManualClock } from '../../../platform/test/manualClock.ts';
 import { createFakeKvStore } from '../../../platform/test/fakeKvStore.ts';
-import { createRecords } from '../../storage/records.ts';
-import { createTqDates } from '../../setup/tqDates.ts';
-import type { AppContext } from '../../shell/context.ts';
-import type { RouteMatch } from '../../shell/shellTypes.ts';
+import { createRecords } from '../../../app/storage/records.ts';
+import { createTqDates } from '../../../app/setup/tqDates.ts';
+import type { AppContext } from '../../../app/shell/context.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
 
 const probe = { pictureLoads: [] as string[] };
 const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;

@@ -2,18 +2,18 @@
 // messaging hub, a manual clock the test moves (`probe.advance`), and probes for what the
 // screen asked of the phone. The page's hash may give { is_sender } for the request.
 import { flushSync, mount } from 'svelte';
-import '../../shell/styles.css';
-import Chat from '../../partials/chat/Chat.svelte';
+import '../../../app/shell/styles.css';
+import Chat from '../../../app/partials/chat/Chat.svelte';
 import { createManualClock } from '../../../platform/test/manualClock.ts';
 import { createFakeKvStore } from '../../../platform/test/fakeKvStore.ts';
 import { createFakeChannelHub } from '../../../platform/test/channels.ts';
-import { createAppEvents } from '../../shell/events.ts';
-import { createRecords } from '../../storage/records.ts';
-import { createChannelService } from '../../server/channelService.ts';
-import { createLineOutbox } from '../lineOutbox.ts';
-import type { AppContext } from '../../shell/context.ts';
-import type { RouteMatch } from '../../shell/shellTypes.ts';
-import type { Request } from '../../requests/requestTypes.ts';
+import { createAppEvents } from '../../../app/base/events.ts';
+import { createRecords } from '../../../app/storage/records.ts';
+import { createChannelService } from '../../../app/server/channelService.ts';
+import { createLineOutbox } from '../../../app/chat/lineOutbox.ts';
+import type { AppContext } from '../../../app/shell/context.ts';
+import type { RouteMatch } from '../../../app/base/shellTypes.ts';
+import type { Request } from '../../../app/base/requestTypes.ts';
 
 const setup = JSON.parse(decodeURIComponent(location.hash.slice(1)) || '{}') as { is_sender?: boolean };
 const clock = createManualClock(Date.now());

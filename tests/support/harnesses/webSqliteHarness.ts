@@ -1,9 +1,9 @@
 // A bare page around the browser's history database, driven by webSqlite.test.ts through
 // `window.vekHistory`. The phone comes from ?phone=NAME, as in the simulator's iframes.
-import { createWebSqlite } from '../../platform/web/sqlite.ts';
-import { createHistoryDb } from '../../app/storage/historyDb.ts';
-import { createLogger, memorySink } from '../../app/shell/log.ts';
-import { createWebClock } from '../../platform/web/clock.ts';
+import { createWebSqlite } from '../../../platform/web/sqlite.ts';
+import { createHistoryDb } from '../../../app/storage/historyDb.ts';
+import { createLogger, memorySink } from '../../../app/base/log.ts';
+import { createWebClock } from '../../../platform/web/clock.ts';
 
 const phone = new URLSearchParams(location.search).get('phone');
 const sink = memorySink();

@@ -1,7 +1,7 @@
 // Contracts of the application shell's shared services.
 import type { Unsubscribe } from '../../platform/types.ts';
-import type { SoundEntry, UserRecord, DeviceRecord } from '../storage/recordTypes.ts';
-import type { Request } from '../requests/requestTypes.ts';
+import type { SoundEntry, UserRecord, DeviceRecord } from './recordTypes.ts';
+import type { Request } from './requestTypes.ts';
 
 /** One-shot completion on which every use of the phone's services waits. */
 export interface ReadyGate {

@@ -2,10 +2,10 @@
 //   (none)        the dialogs on #root over a button and a field, plus sound, camera and keyboard
 //   ?mode=parent  a stand-in simulator page holding one phone's iframe
 //   ?phone=NAME   that phone (inside the iframe): the keyboard, with its notifications recorded
-import { createWebDialogs } from '../dialogs.ts';
-import { createWebKeyboard } from '../keyboard.ts';
-import { createWebSoundPlayer } from '../sound.ts';
-import { createWebCamera } from '../camera.ts';
+import { createWebDialogs } from '../../../platform/web/dialogs.ts';
+import { createWebKeyboard } from '../../../platform/web/keyboard.ts';
+import { createWebSoundPlayer } from '../../../platform/web/sound.ts';
+import { createWebCamera } from '../../../platform/web/camera.ts';
 
 const root = document.getElementById('root')!;
 const params = new URLSearchParams(location.search);

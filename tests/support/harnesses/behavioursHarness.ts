@@ -1,8 +1,8 @@
 // Entry of the behaviours' browser test page: mounts the harness and hands the test its probes.
 import { mount } from 'svelte';
 import BehavioursHarness from './BehavioursHarness.svelte';
-import { createAppEvents } from '../../events.ts';
-import type { Clock } from '../../../../platform/types.ts';
+import { createAppEvents } from '../../../app/base/events.ts';
+import type { Clock } from '../../../platform/types.ts';
 
 const clock: Clock = {
   now: () => Date.now(),
