@@ -5,11 +5,15 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseSettings, SettingsSchema, type Settings } from './app/base/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
+import { precompress } from './scripts/vite-precompress.ts';
+import { refuseUnknownSettings } from './service/settings.ts';
 
 // The build's settings: the config file named by VEK_CONFIG (default: the development one),
 // each member overridable by an environment variable VEK_<NAME IN CAPITALS>, checked, and
 // built into the app as __VEK_SETTINGS__. The values live in the config files, not here.
 function buildSettings(): Settings {
+  // A mistyped VEK_ name would be ignored without a word.
+  refuseUnknownSettings(process.env);
   const file = resolve(process.env.VEK_CONFIG ?? 'config/development.json');
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   for (const name of Object.keys(SettingsSchema.entries)) {
@@ -60,7 +64,12 @@ function installable() {
         { src: 'assets/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    // The worker is ours (platform/web/worker/sw.ts: the precache, the offline start, Web
+    // Push's notifications); the plugin builds it and writes the list of files into it.
+    strategies: 'injectManifest',
+    srcDir: 'platform/web/worker',
+    filename: 'sw.ts',
+    injectManifest: {
       // The shell: code, styles, the database engine, pictures and sounds. Large photos are
       // not part of the build, so nothing here is big.
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,jpg,wav,webmanifest}'],
@@ -68,26 +77,14 @@ function installable() {
       // Only Vite's own files carry a content hash in their names; the copied sounds, pictures
       // and icons keep theirs, so they need a revision to be fetched again when they change.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-      // A new build's worker waits for the next start instead of taking over a running app.
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
-      inlineWorkboxRuntime: true,
-      // Opening any address of the app starts the cached shell. A simulated phone's page
-      // (?phone=NAME) always comes from the network, so the simulator runs the build on disk.
-      navigateFallback: 'index.html',
-      navigateFallbackAllowlist: [new RegExp(`^${basePath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)],
-      navigateFallbackDenylist: [/[?&]phone=/],
-      // Only the app's own files are served from the cache: API calls, channel traffic and the
-      // push stream always go to the network (no runtime caching is configured at all).
-      runtimeCaching: [],
     },
   });
 }
 
 export default defineConfig((): UserConfig => ({
   base: basePath(),
-  plugins: [svelte(), copyAssets(), installable()],
+  // Compressed copies for the service to send; the phone build is served from the phone.
+  plugins: [svelte(), copyAssets(), installable(), ...(withServiceWorker() ? [precompress()] : [])],
   publicDir: false,
   define: {
     __VEK_SETTINGS__: JSON.stringify(buildSettings()),

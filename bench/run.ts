@@ -21,6 +21,7 @@ const BENCHES: ReadonlyArray<[string, string, string[]]> = [
   ['relay', 'bench/relay.ts', []],
   ['heartbeat', 'bench/heartbeat.ts', ['32', '2', '3']],
   ['uploads', 'bench/uploads.ts', ['3', '12']],
+  ['first-visit', 'bench/firstVisit.ts', ['3']],
 ];
 
 /** No single benchmark may hold the run longer than this. */

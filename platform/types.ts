@@ -134,8 +134,8 @@ export interface ChannelClient {
   onMessage(fn: (channel: string, message: unknown) => void): Unsubscribe;
   stop(): void;
   /**
-   * The channel grant sent with every call from now on (the SDK's auth key). A client without
-   * it takes no grants (the tests' in-memory hub).
+   * The channel grant, an Access Manager token, sent with every call from now on (the SDK's
+   * setToken). A client without it takes no grants (the tests' in-memory hub).
    */
   setAuth?(grant: string | undefined): void;
   /** The service refused the subscription for want of a grant; it stays stopped until `reconnect`. */
@@ -213,6 +213,14 @@ export interface AppLocation {
   baseUrl: string;
 }
 
+/** A new version of the app, where the platform has one waiting (the browser's service worker). */
+export interface AppUpdates {
+  /** Calls `fn` once a new version is ready to take over (at once when one waits already). */
+  onWaiting(fn: () => void): Unsubscribe;
+  /** Lets the waiting version take over and starts the app again in it. */
+  apply(): void;
+}
+
 export interface Platform {
   clock: Clock;
   bridge: Bridge;
@@ -233,4 +241,6 @@ export interface Platform {
   camera: Camera;
   outgoing: Outgoing;
   location: AppLocation;
+  /** Only where a new version can arrive while the app runs (the browser app). */
+  updates?: AppUpdates;
 }

@@ -1,6 +1,7 @@
 // The local service: the VEK API, the push service stand-in, the channel relay, the app's
 // files and, in development, the two-phone simulator with its helper endpoints.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import PubNub from 'pubnub';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { ServiceMode, ServiceSettings } from './settings.ts';
@@ -14,7 +15,17 @@ import { createPushHub } from './push/pushHub.ts';
 import { createPushRoutes } from './api/pushRoutes.ts';
 import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';
 import { NO_PUSH_CREDENTIALS, type PushSettings } from './push/pushSettings.ts';
-import { createSmsOutbox } from './sms/outbox.ts';
+import { createSmsOutbox, outboxGateway } from './sms/outbox.ts';
+import type { SmsSettings } from './sms/smsSettings.ts';
+import { createTwilioGateway, type TwilioGatewayOptions } from './sms/twilioGateway.ts';
+import { createSmsSender } from './sms/smsSender.ts';
+import { createOutbound, type Outbound } from './net/outbound.ts';
+import { createMetrics } from './ops/metrics.ts';
+import { answerHealth, answerMetrics } from './ops/opsRoutes.ts';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import { developmentVapid } from './push/vapidKeys.ts';
+import { tokenRefusal } from './push/webSubscription.ts';
 import { createSimulatedPhones } from './dev/simulatedPhones.ts';
 import { createDevRoutes } from './dev/devRoutes.ts';
 import { signUpRoutes } from './api/signUp.ts';
@@ -31,9 +42,12 @@ import { DEFAULT_BODY_LIMIT, discardBody, readJson } from './http/body.ts';
 import { HttpError, sendBody, sendError } from './http/reply.ts';
 import { answerClientError } from './http/clientError.ts';
 import { createCors } from './http/cors.ts';
-import { ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
+import { createFileCache, ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
+import { securityHeaders } from './web/securityHeaders.ts';
+import { isRelayPath } from './channels/relay.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannels } from './channels/index.ts';
+import { createChannelGrants } from './channels/grants.ts';
 import { channelGrantRoutes } from './api/channelGrant.ts';
 import { escapeForLog } from './log/escapeForLog.ts';
 
@@ -43,7 +57,8 @@ export interface ServiceOptions {
   mode: ServiceMode;
   settings: ServiceSettings;
   now?: () => number;
-  log?: (msg: string) => void;
+  /** Where log entries go: the escaped message, its level and the request it belongs to. */
+  log?: (msg: string, entry: LogEntry) => void;
   /** The built app (default dist/app of the repository). */
   appDir?: string;
   /** Credentials for pushing to real phones; without them only simulated phones are pushed to. */
@@ -52,15 +67,44 @@ export interface ServiceOptions {
   pushEndpoints?: PushEndpoints;
   /** How many sign-up codes a client address and the whole service may have sent (defaults by mode). */
   signUpLimits?: Partial<SignUpLimits>;
+  /**
+   * The real clock, by which the SDK signs the Access Manager's calls; the relay checks their
+   * timestamps against it (tests move `now`, never the SDK's clock). Default Date.now.
+   */
+  signatureNow?: () => number;
   /** Photo uploads at once, per user and in all. */
   uploadLimits?: Partial<UploadLimits>;
   /** Requests one user may have open and send in an hour. */
   requestLimits?: Partial<RequestLimits>;
+  /** Which gateway sends the sign-up codes (default: the development outbox). */
+  sms?: SmsSettings;
+  /** Faster retries for the SMS gateway (tests). */
+  smsRetry?: Pick<TwilioGatewayOptions, 'maxTries' | 'windowMs' | 'tryTimeoutMs' | 'pauseMs' | 'sleep'>;
+  /** `GET /metrics` asks for this bearer token; in production without one it is off. */
+  metricsToken?: string;
+  /** Outbound HTTPS for push and SMS (default: through the environment's proxy settings). */
+  outbound?: Outbound;
+  /** Extra sources the app's pages may connect to (the CSP's connect-src). */
+  connectSources?: string[];
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+export interface LogEntry {
+  level: LogLevel;
+  /** The id of the request the entry was written for, if any. */
+  requestId?: string;
 }
 
 export interface Service {
   server: Server;
+  /** Ends everything at once: open connections are cut (tests). */
   close(): Promise<void>;
+  /**
+   * The orderly stop: no new connections; requests in flight are answered, held long-polls
+   * and push streams ended, queued pushes sent; then the database is closed. Resolves true
+   * when all of it ended within `graceMs`, false when connections had to be cut.
+   */
+  stop(graceMs: number): Promise<boolean>;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
@@ -90,18 +134,50 @@ class ApiCall implements Call {
   }
 }
 
+/** A request id from the proxy in front is kept when it has a plain form; otherwise one is made. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
   const sink = opts.log;
+  const requestIds = new AsyncLocalStorage<string>();
   // Every entry passes here, the relay's too, so nothing from outside reaches the log unescaped.
-  const log = sink ? (msg: string) => sink(escapeForLog(msg)) : () => {};
+  const log = sink
+    ? (msg: string, level: LogLevel = 'info') => sink(escapeForLog(msg), { level, requestId: requestIds.getStore() })
+    : () => {};
   const dev = opts.mode === 'development';
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
+  const metrics = createMetrics();
+  const outbound = opts.outbound ?? createOutbound();
+  const files = createFileCache();
 
   const db = openDatabase(opts.dataDir);
   const push = createPushHub(db, now);
-  const delivery = createPushDelivery({ db, hub: push, settings: opts.push ?? NO_PUSH_CREDENTIALS, endpoints: opts.pushEndpoints, now, log });
+  const pushSettings = opts.push ?? NO_PUSH_CREDENTIALS;
+  // Development makes its own VAPID pair, so browsers get notifications with no setup.
+  const vapid = pushSettings.vapid ?? (dev && pushSettings.serves.web ? developmentVapid(opts.dataDir) : undefined);
+  const delivery = createPushDelivery({ db, hub: push, settings: { ...pushSettings, vapid }, endpoints: opts.pushEndpoints, now, log, outbound, metrics });
   const outbox = createSmsOutbox(now);
+  const sms = opts.sms ?? { gateway: 'outbox' };
+  const gateway =
+    sms.gateway === 'twilio'
+      ? createTwilioGateway({ settings: sms.twilio, fetch: outbound.fetch, now: Date.now, ...opts.smsRetry })
+      : outboxGateway(outbox);
+  const settings = opts.settings;
+  const ownRelay = settings.channels !== 'hosted';
+  // The service grants tokens through the SDK, as any server of the hosted service does; with
+  // the built-in relay it calls the relay's Access Manager over loopback, on its own port.
+  let admin: PubNub | undefined;
+  const adminClient = () =>
+    (admin ??= new PubNub({
+      subscribeKey: settings.subscribeKey,
+      publishKey: settings.publishKey,
+      secretKey: settings.pubnubSecretKey,
+      userId: 'vek-service',
+      keepAlive: true,
+      ...(ownRelay ? { origin: `127.0.0.1:${(server.address() as { port: number }).port}`, ssl: false } : { ssl: true }),
+    }));
+  const channelGrants = createChannelGrants({ db, now, log, secretKey: settings.pubnubSecretKey, admin: adminClient });
   const requests = createRequestStore(db);
   const services: Services = {
     now,
@@ -113,22 +189,48 @@ export function createService(opts: ServiceOptions): Service {
     images: createImageStore(db, opts.dataDir),
     codes: createCodeStore(db),
     push: delivery,
-    outbox,
-    signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now),
+    sms: createSmsSender(gateway, log, metrics),
+    signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now, db),
+    pushTokenRefusal: (platform, token) => tokenRefusal(platform, token, pushSettings.webHosts),
+    channelGrants,
     uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
   };
-  const { relay, access } = createChannels({ db, log, subscribeKey: opts.settings.subscribeKey, publishKey: opts.settings.publishKey, now });
+  const relay = ownRelay
+    ? createChannels({
+        db,
+        log,
+        subscribeKey: settings.subscribeKey,
+        publishKey: settings.publishKey,
+        secretKey: settings.pubnubSecretKey,
+        now,
+        signatureNow: opts.signatureNow,
+      }).relay
+    : undefined;
   const cors = createCors(opts.settings.allowedOrigins);
+  // The relay keeps the buffer's table; a service whose channels are hosted has none.
+  const countBuffered = relay ? db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM channel_messages') : undefined;
+  metrics.watch({
+    openLongPolls: () => relay?.openLongPolls() ?? 0,
+    openPushStreams: () => push.openStreamCount(),
+    bufferedMessages: () => countBuffered?.get()?.n ?? 0,
+    pendingPushes: () => delivery.pending(),
+  });
+  const appHeaders = { ...ISOLATION_HEADERS, ...securityHeaders({ framing: 'self', connectSources: opts.connectSources }) };
+  const appPageHeaders = (scriptHashes: string[]) => securityHeaders({ framing: 'self', scriptHashes, connectSources: opts.connectSources });
+  const simulatorHeaders = { ...ISOLATION_HEADERS, ...securityHeaders({ framing: 'none' }) };
+  const simulatorPageHeaders = (scriptHashes: string[]) => securityHeaders({ framing: 'none', scriptHashes });
 
+  /** The label of a route in the metrics: its path with each parameter as :p. */
+  const routeLabels = new Map<Route, string>();
   const routes: Route[] = [
     ...signUpRoutes,
     ...profileRoutes,
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
-    ...channelGrantRoutes(access),
-    ...createPushRoutes(push),
+    ...channelGrantRoutes(channelGrants),
+    ...createPushRoutes(push, pushSettings.serves.web ? vapid?.publicKey : undefined),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
   ];
 
@@ -136,6 +238,7 @@ export function createService(opts: ServiceOptions): Service {
   const exactRoutes = new Map<string, Route[]>();
   const patternRoutes: Route[] = [];
   for (const route of routes) {
+    routeLabels.set(route, route.path.source.replace(/^\^|\$$/g, '').replace(/\([^)]*\)/g, ':p').replaceAll('\\/', '/'));
     const literal = /^\^((?:\\\/|[A-Za-z0-9_])+)\$$/.exec(route.path.source)?.[1]?.replaceAll('\\/', '/');
     if (literal === undefined) patternRoutes.push(route);
     else exactRoutes.set(literal, [...(exactRoutes.get(literal) ?? []), route]);
@@ -144,13 +247,14 @@ export function createService(opts: ServiceOptions): Service {
   function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL): void {
     const started = opts.log ? performance.now() : 0;
     let status = 200;
+    labelOf.set(res, routeLabels.get(route)!);
 
     let release: (() => void) | undefined;
     const finish = () => {
       release?.();
       release = undefined;
       if (opts.log && !url.pathname.startsWith('/dev/') && !url.pathname.startsWith('/push/stream/')) {
-        log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+        log(`${req.method} ${pathForLog(url.pathname)} ${status} ${(performance.now() - started).toFixed(1)}ms`, status >= 500 ? 'error' : 'info');
       }
     };
     const failed = (e: unknown) => {
@@ -162,7 +266,7 @@ export function createService(opts: ServiceOptions): Service {
       } else {
         status = 500;
         // Only the kind of fault: a message could quote what the client sent.
-        log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`);
+        log(`fault in ${req.method} ${pathForLog(url.pathname)}: ${(e as Error)?.name ?? 'error'}`, 'error');
         sendError(res, 500, 'ERR_INTERNAL');
       }
       // What is left of the body is dropped; a connection said to close is closed after the answer.
@@ -196,7 +300,8 @@ export function createService(opts: ServiceOptions): Service {
       discardBody(req);
       invoke(undefined);
     } else {
-      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, (error, body) => (error ? failed(error) : invoke(body)));
+      // Bound to this request's context: the body's events come from the connection's.
+      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, AsyncLocalStorage.bind((error: HttpError | undefined, body: unknown) => (error ? failed(error) : invoke(body))));
     }
   }
 
@@ -212,17 +317,16 @@ export function createService(opts: ServiceOptions): Service {
         sendAppNotBuilt(res);
         return true;
       }
-      return serveFile(req, res, appDir, path.slice('/app/'.length), { fallback: 'index.html', headers: ISOLATION_HEADERS });
+      return serveFile(req, res, appDir, path.slice('/app/'.length), { fallback: 'index.html', headers: appHeaders, pageHeaders: appPageHeaders, cache: files });
     }
     const info = INFO_PAGES[path];
     if (info) {
       sendPage(res, 200, info.title, info.text);
       return true;
     }
-    if (dev && path === '/') return serveFile(req, res, SIMULATOR_DIR, 'index.html', { headers: ISOLATION_HEADERS });
-    if (dev && path.startsWith('/simulator/')) {
-      return serveFile(req, res, SIMULATOR_DIR, path.slice('/simulator/'.length), { headers: ISOLATION_HEADERS });
-    }
+    const simulator = { headers: simulatorHeaders, pageHeaders: simulatorPageHeaders, cache: files };
+    if (dev && path === '/') return serveFile(req, res, SIMULATOR_DIR, 'index.html', simulator);
+    if (dev && path.startsWith('/simulator/')) return serveFile(req, res, SIMULATOR_DIR, path.slice('/simulator/'.length), simulator);
     if (path === '/') {
       sendPage(res, 200, 'VEK service', ['This is the VEK service. Its API answers at this address.']);
       return true;
@@ -249,7 +353,24 @@ export function createService(opts: ServiceOptions): Service {
       sendError(res, 400, 'Bad request target');
       return;
     }
-    if (relay.handle(req, res, url)) return;
+    // Answers given during a stop close their connection, so the stop does not wait on it.
+    if (stopping) res.setHeader('Connection', 'close');
+    if (url.pathname === '/healthz' || url.pathname === '/readyz') {
+      labelOf.set(res, url.pathname);
+      answerHealth(req, res, url.pathname === '/healthz' ? true : !stopping && databaseAnswers());
+      return;
+    }
+    if (url.pathname === '/metrics') {
+      labelOf.set(res, '/metrics');
+      await answerMetrics(req, res, metrics, dev ? 'open' : opts.metricsToken);
+      return;
+    }
+    if (isRelayPath(url.pathname)) {
+      const kind = url.pathname.split('/')[url.pathname.startsWith('/v2/') ? 2 : 1]!;
+      labelOf.set(res, `relay ${kind}`);
+      if (kind === 'subscribe') held.add(res);
+    }
+    if (relay?.handle(req, res, url)) return;
     if (cors.apply(req, res)) return;
 
     const exact = exactRoutes.get(url.pathname);
@@ -274,36 +395,100 @@ export function createService(opts: ServiceOptions): Service {
       sendError(res, 405, 'This method is not allowed here');
       return;
     }
+    if (url.pathname.startsWith('/push/stream/')) held.add(res);
+    labelOf.set(res, 'static');
     if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, res, url))) return;
+    labelOf.set(res, 'unmatched');
     discardBody(req);
     sendError(res, 404, 'ERR_NOT_FOUND');
   }
 
+  const checkDatabase = db.prepare('SELECT 1');
+  function databaseAnswers(): boolean {
+    try {
+      checkDatabase.get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Each answer's label in the metrics; held answers (long-polls, streams) have no duration. */
+  const labelOf = new WeakMap<ServerResponse, string>();
+  const held = new WeakSet<ServerResponse>();
+  let stopping = false;
+
   // Node's own Host check answers without the envelope; the same check is made in handle().
   const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000, requireHostHeader: false }, (req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      log(`fault: ${(e as Error)?.name ?? 'error'}`);
-      if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
-      else res.destroy();
+    const started = performance.now();
+    const given = req.headers['x-request-id'];
+    const id = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    res.setHeader('X-Request-Id', id);
+    res.on('finish', () => {
+      metrics.request(labelOf.get(res) ?? 'unmatched', req.method ?? '?', res.statusCode, held.has(res) ? undefined : (performance.now() - started) / 1000);
+      if (stopping) server.closeIdleConnections();
     });
+    requestIds.run(id, () =>
+      handle(req, res).catch((e: unknown) => {
+        log(`fault: ${(e as Error)?.name ?? 'error'}`, 'error');
+        if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
+        else res.destroy();
+      }),
+    );
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
 
   let closed: Promise<void> | undefined;
+  const closeAll = () => {
+    closed ??= new Promise<void>((resolve) => {
+      relay?.close();
+      delivery.close();
+      admin?.destroy();
+      server.close(() => {
+        db.close();
+        void outbound.close().catch(() => {});
+        resolve();
+      });
+      // Long-polls and push streams would hold the close open.
+      server.closeAllConnections();
+    });
+    return closed;
+  };
+
   return {
     server,
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        relay.close();
-        delivery.close();
-        server.close(() => {
+    close: closeAll,
+    async stop(graceMs) {
+      if (closed) {
+        await closed;
+        return true;
+      }
+      const deadline = Date.now() + graceMs;
+      stopping = true;
+      const ended = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Held long-polls are answered with their cursor, push streams end: each side comes back
+      // to the restarted service from where it was.
+      relay?.close();
+      push.close();
+      server.closeIdleConnections();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const inTime = await Promise.race([ended.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)))]);
+      clearTimeout(timer);
+      if (!inTime) log(`stop: requests still open after ${graceMs}ms, their connections are cut`, 'warn');
+      // Pushes queued by the last answers go out in the time left.
+      await delivery.drain(Math.max(0, deadline - Date.now()));
+      const pushesLeft = delivery.pending();
+      closed = new Promise<void>((resolve) => {
+        admin?.destroy();
+        server.closeAllConnections();
+        void ended.then(() => {
           db.close();
+          void outbound.close().catch(() => {});
           resolve();
         });
-        // Long-polls and push streams would hold the close open.
-        server.closeAllConnections();
       });
-      return closed;
+      await closed;
+      return inTime && pushesLeft === 0;
     },
   };
 }

@@ -51,6 +51,12 @@ export interface UsageBody {
   received_accepted: number;
 }
 
+/** The messaging service's token for this device, and which of the asked channels it covers. */
+export interface ChannelGrantBody {
+  grant: string;
+  channels: string[];
+}
+
 export type Feedback = 'excellent' | 'good' | 'average' | 'poor';
 
 export interface Api {
@@ -80,6 +86,8 @@ export interface Api {
   getUsage(): Promise<ApiOutcome<UsageBody>>;
   postFeedback(feedback: Feedback): Promise<ApiOutcome<unknown>>;
   usernameCheck(username: string): Promise<ApiOutcome<unknown>>;
+  /** With the user's access token when `withToken`; without, the device's private channel alone. */
+  channelGrant(uuid: string, channels: string[], withToken: boolean): Promise<ApiOutcome<ChannelGrantBody>>;
 }
 
 export type { DeviceRecord };

@@ -12,6 +12,7 @@ import type { Profile } from '../base/recordTypes.ts';
 import { errorMessage, isSuccessStatus, noAnswer, readAnswer } from './apiAnswer.ts';
 import {
   readAccessToken,
+  readChannelGrant,
   readBlocked,
   readFavorites,
   readMissed,
@@ -262,5 +263,8 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
       send(
         { op: 'usernameCheck', method: 'POST', path: '/users/username_check', auth: true, body: jsonBody({ username }) },
       ),
+
+    channelGrant: (uuid, channels, withToken) =>
+      send({ op: 'channelGrant', method: 'POST', path: '/channel_grant', auth: withToken, body: { uuid, channels } }, readChannelGrant),
   };
 }

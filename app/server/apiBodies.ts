@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { Favorite, MissedRequest, Profile } from '../base/recordTypes.ts';
 import { schemaFor, type Note } from '../storage/recordSchemas.ts';
-import type { AccessTokenBody, ServerRequestEntry, UsageBody, UserInfoBody } from '../base/apiTypes.ts';
+import type { AccessTokenBody, ChannelGrantBody, ServerRequestEntry, UsageBody, UserInfoBody } from '../base/apiTypes.ts';
 
 /** Reads a body; undefined when it lacks what the callers need. */
 export type BodyReader<T> = (body: unknown, note: Note) => T | undefined;
@@ -188,3 +188,14 @@ export const readUsage: BodyReader<UsageBody> = (body) =>
     ),
     body,
   );
+
+/** Longest token taken; it goes into the query of every channel call. */
+export const MAX_CHANNEL_TOKEN_LENGTH = 8192;
+
+const ChannelGrantSchema = v.object({
+  grant: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_CHANNEL_TOKEN_LENGTH), v.regex(/^[\x21-\x7e]+$/)),
+  // Names that are not texts are left out; the app only looks up its own channels in the list.
+  channels: v.pipe(v.array(v.unknown()), v.transform((list) => list.filter((c): c is string => typeof c === 'string'))),
+});
+
+export const readChannelGrant: BodyReader<ChannelGrantBody> = (body) => parsed(ChannelGrantSchema, body);

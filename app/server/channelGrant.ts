@@ -1,69 +1,39 @@
-// The channel grant call: `POST /channel_grant` on the app's server, with the user's access
-// token when there is one. The grant lets this device use the messaging service: its private
-// channel always, and the channels of the user's requests once signed in. The answer also
-// names which of the asked channels are granted now.
-import type { Http } from '../../platform/types.ts';
+// The channel grant: the messaging service's Access Manager token for this device, from
+// `POST /channel_grant` through the API client, with the user's access token when there is
+// one. The token lets the device use its private channel always, and the channels of the
+// user's live requests once signed in; the answer also names which of the asked channels it
+// covers.
 import type { Log } from '../base/log.ts';
-import type { Settings } from '../base/settings.ts';
 import type { AppState } from '../base/shellTypes.ts';
-import { isSuccessStatus, readAnswer } from './apiAnswer.ts';
+import type { Api, ChannelGrantBody } from '../base/apiTypes.ts';
 
-export interface ChannelGrant {
-  grant: string;
-  /** The asked channels that the grant covers now. */
-  channels: string[];
-}
+export type ChannelGrant = ChannelGrantBody;
 
 export interface ChannelGrantClient {
-  /** A fresh grant for the device, or undefined when none could be had. Never throws. */
+  /** A fresh token for the device, or undefined when none could be had. Never throws. */
   fetch(uuid: string, channels: string[]): Promise<ChannelGrant | undefined>;
 }
 
 export interface ChannelGrantDeps {
-  http: Http;
-  settings: Pick<Settings, 'api_url'>;
+  api: Pick<Api, 'channelGrant'>;
   state: Pick<AppState, 'user'>;
   log: Log;
 }
 
-const MAX_GRANT_LENGTH = 512;
-
-function readGrant(body: unknown): ChannelGrant | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const { grant, channels } = body as Record<string, unknown>;
-  if (typeof grant !== 'string' || grant.length === 0 || grant.length > MAX_GRANT_LENGTH || !/^[\x21-\x7e]+$/.test(grant)) return undefined;
-  if (!Array.isArray(channels)) return undefined;
-  return { grant, channels: channels.filter((c): c is string => typeof c === 'string') };
-}
-
-export function createChannelGrantClient({ http, settings, state, log }: ChannelGrantDeps): ChannelGrantClient {
-  const ask = async (uuid: string, channels: string[], token: string | undefined) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `OAuth ${token}`;
-    try {
-      const res = await http.request({
-        method: 'POST',
-        url: `${settings.api_url}/channel_grant`,
-        headers,
-        body: JSON.stringify({ uuid, channels }),
-      });
-      const { answer, envelopeRead } = readAnswer(res.status, res.text);
-      const grant = isSuccessStatus(res.status) && envelopeRead ? readGrant(answer.envelope.body) : undefined;
-      return { status: res.status, grant };
-    } catch {
-      return { status: 0, grant: undefined };
-    }
-  };
-
+export function createChannelGrantClient({ api, state, log }: ChannelGrantDeps): ChannelGrantClient {
   return {
     async fetch(uuid, channels) {
-      const token = state.user?.access_token || undefined;
-      let got = await ask(uuid, channels, token);
+      const signedIn = Boolean(state.user?.access_token);
+      let got = await api.channelGrant(uuid, channels, signedIn);
       // An access token that no longer counts (the number moved to another phone) still
       // leaves the device its private channel.
-      if (!got.grant && token && (got.status === 401 || got.status === 403)) got = await ask(uuid, channels, undefined);
-      if (!got.grant) log.warn('no channel grant', { status: got.status });
-      return got.grant;
+      const status = got.ok ? 200 : got.answer.status;
+      if (!got.ok && signedIn && (status === 401 || status === 403)) got = await api.channelGrant(uuid, channels, false);
+      if (!got.ok) {
+        log.warn('no channel grant', { status: got.answer.status });
+        return undefined;
+      }
+      return got.body;
     },
   };
 }

@@ -26,6 +26,7 @@ const OPS: readonly ApiOp[] = [
   'getUsage',
   'postFeedback',
   'usernameCheck',
+  'channelGrant',
 ];
 
 type OutcomeOf<K extends ApiOp> = Awaited<ReturnType<Api[K]>>;

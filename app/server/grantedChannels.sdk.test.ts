@@ -10,6 +10,7 @@ import { startTestService, type TestService, type TestUser } from '../../service
 import { ACCEPTED_CHANNEL_MS } from '../../service/channels/grants.ts';
 import { createLogger, memorySink } from '../base/log.ts';
 import type { AppState } from '../base/shellTypes.ts';
+import { createApi } from './api.ts';
 import { createChannelGrantClient } from './channelGrant.ts';
 import { withChannelGrants } from './grantedChannels.ts';
 import { createChannelService, lineMessage, type ChannelMessage } from './channelService.ts';
@@ -37,7 +38,8 @@ afterEach(async () => {
 function phone(uuid: string, state: Pick<AppState, 'user'>) {
   const log = createLogger(sink).for('channels');
   const sdk = createPubnubChannelClient({ origin: new URL(t.base).host, ssl: false, log });
-  const grants = createChannelGrantClient({ http: createWebHttp(), settings: { api_url: t.base }, state, log });
+  const api = createApi({ http: createWebHttp(), settings: { api_url: t.base, client_id: '', client_secret: '', signup_secret: '' }, state: state as AppState, log });
+  const grants = createChannelGrantClient({ api, state, log });
   const client = withChannelGrants(sdk, { grants, state, clock: realClock, log });
   stops.push(() => client.stop());
   const service = createChannelService({ client, clock: realClock, log });

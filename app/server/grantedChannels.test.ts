@@ -1,5 +1,6 @@
-// The grant around the channel client, on a scripted client: the order of grant and start,
-// the second try of a refused publish, and the growing wait between refusals in a row.
+// The grant around the channel client, on a scripted client: the order of grant and start, a
+// new token before a channel the token lacks, the second try of a refused publish, and the
+// growing wait between refusals in a row.
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_ACCESS_DENIED, type ChannelClient } from '../../platform/types.ts';
 import { createManualClock } from '../../platform/test/manualClock.ts';
@@ -72,10 +73,19 @@ describe('channel client with grants', () => {
     await settle();
     expect(t.calls.slice(3)).toEqual(['auth g2', 'subscribe 42']);
     expect(t.asked[1]).toEqual(['dev-1', '42']);
+
+    // A token never changes: a new request's channel, or one to publish on, needs a new one;
+    // a channel the token names needs none.
+    t.wrapped.subscribe(['43']);
+    await settle();
+    await t.wrapped.publish('44', { message: '', status: 'active' });
+    await t.wrapped.publish('43', { message: '', status: 'active' });
+    expect(t.calls.slice(5)).toEqual(['auth g3', 'subscribe 43', 'auth g4', 'publish 44', 'publish 43']);
+    expect(t.asked.slice(2)).toEqual([['dev-1', '42', '43'], ['dev-1', '42', '43', '44']]);
   });
 
   it('sends a publish refused for its grant once more with a fresh grant, and reports a second refusal', async () => {
-    const t = setUp((n, channels) => ({ grant: `g${n}`, channels }));
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: [...channels, '42'] }));
     t.wrapped.start(KEYS);
     await settle();
     t.refusePublishes(1);
@@ -87,7 +97,8 @@ describe('channel client with grants', () => {
   });
 
   it('after a refusal leaves the channels no longer granted and subscribes again, waiting longer each time in a row', async () => {
-    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: channels.filter((c) => c !== '7') }));
+    // The request of channel 7 is over by the time of the refusal.
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels: n > 2 ? channels.filter((c) => c !== '7') : channels }));
     t.wrapped.start(KEYS);
     t.wrapped.subscribe(['dev-1', '7', '8']);
     await settle();
@@ -96,7 +107,7 @@ describe('channel client with grants', () => {
     t.refuse();
     await settle();
     t.clock.flush();
-    expect(t.calls).toEqual(['auth g2', 'unsubscribe 7', 'reconnect']);
+    expect(t.calls).toEqual(['auth g3', 'unsubscribe 7', 'reconnect']);
 
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {

@@ -1,10 +1,12 @@
-// The channel client with its grant: the messaging service refuses every call without a grant
-// for each channel it names, and refuses a whole subscribe call for one channel not granted.
-// So the grant is fetched before the client starts, fetched again before a channel is
-// subscribed once the user's access token has changed (a sign-in on this device), and renewed
-// when the service says it no longer holds: then the channels it no longer covers (requests
-// that are over) are left and the subscription goes on from its cursor. A publish refused for
-// its grant is sent once more with a fresh one.
+// The channel client with its grant, an Access Manager token: the messaging service refuses
+// every call without a token that names each channel it names, and refuses a whole subscribe
+// call for one channel not granted. A token never changes once issued, so it is fetched
+// before the client starts, fetched again before a channel it does not name is subscribed or
+// published on (a new request) and once the user's access token has changed (a sign-in on
+// this device), and renewed when the service says it no longer holds (it expired or was
+// revoked): then the channels it no longer covers (requests that are over) are left and the
+// subscription goes on from its cursor. A publish refused for its token is sent once more
+// with a fresh one.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type Clock } from '../../platform/types.ts';
 import type { Log } from '../base/log.ts';
 import type { AppState } from '../base/shellTypes.ts';
@@ -33,6 +35,8 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
   let uuid: string | undefined;
   /** The access token the grant was issued under ('' for none); undefined before the first grant. */
   let grantedUnder: string | undefined;
+  /** The channels the current token names, of those asked for. */
+  let covered = new Set<string>();
   let renewing: Promise<void> | undefined;
   let stopped = false;
   let refusals = 0;
@@ -41,14 +45,16 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
 
   const currentToken = () => state.user?.access_token ?? '';
   const stale = () => grantedUnder !== currentToken();
+  const lacks = (channels: string[]) => stale() || channels.some((c) => c !== uuid && !covered.has(c));
 
-  const renew = (): Promise<void> =>
+  const renew = (also: string[] = []): Promise<void> =>
     (renewing ??= (async () => {
       const token = currentToken();
-      const asked = [...wanted];
+      const asked = [...new Set([...wanted, ...also])];
       const got = uuid === undefined ? undefined : await grants.fetch(uuid, asked);
       if (!got || stopped) return;
       grantedUnder = token;
+      covered = new Set(got.channels);
       setAuth(got.grant);
       // One channel not granted would stop all of them: leave the ones whose request is over.
       const over = asked.filter((c) => wanted.has(c) && !got.channels.includes(c));
@@ -91,14 +97,20 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
 
     subscribe(channels) {
       for (const c of channels) wanted.add(c);
-      if (grantedUnder === undefined || !stale()) {
+      // Before the first token the client is not started yet, and subscribes once it is; the
+      // private channel is in every token.
+      const ready = grantedUnder === undefined ? !renewing || channels.every((c) => c === uuid) : !lacks(channels);
+      if (ready) {
         client.subscribe(channels);
         return;
       }
-      void renew().then(() => {
+      void (async () => {
+        // The first token may have been asked for before these channels were wanted.
+        if (renewing) await renewing;
+        if (lacks(channels)) await renew();
         const still = channels.filter((c) => wanted.has(c));
         if (still.length > 0 && !stopped) client.subscribe(still);
-      });
+      })();
     },
 
     unsubscribe(channels) {
@@ -107,7 +119,8 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
     },
 
     async publish(channel, message) {
-      if (renewing || (grantedUnder !== undefined && stale())) await renew();
+      if (renewing) await renewing;
+      if (grantedUnder !== undefined && lacks([channel])) await renew([channel]);
       try {
         return await client.publish(channel, message);
       } catch (err) {

@@ -253,3 +253,17 @@ it('on other platforms notifications do nothing', async () => {
   await settle();
   expect([journal, plainAlerts(), api.calls, t.platform.push.badges]).toEqual([[], [], [], []]);
 });
+
+it('a browser tab is handled as Android is: its subscription is sent and stored, a message in front reloads and tells the chat', async () => {
+  const { t, api, journal, settle } = setup('browser');
+  api.answer('updateToken', okOutcome({}));
+  installPush(t);
+  const subscription = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } });
+  t.platform.push.deliver({ event: 'registered', regid: subscription });
+  t.platform.push.deliver({ event: 'message', payload: { id: 7 }, foreground: true });
+  t.platform.push.deliver({ event: 'message', payload: { id: 8 }, foreground: false });
+  await settle();
+  expect(api.calls).toEqual([{ op: 'updateToken', args: [subscription] }, { op: 'resetNotifications', args: [] }]);
+  expect(t.platform.store.json('device')).toEqual({ uuid: 'u-1', platform: 'browser', notification_token: subscription });
+  expect(journal).toEqual(['reload', 'foregroundNotification', 'reload', 'resetNotifications']);
+});

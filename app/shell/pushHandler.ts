@@ -75,7 +75,9 @@ function errorText(err: unknown): string {
 
 function handleNotification(ctx: Ctx, log: Log, notification: unknown): void {
   const platform = ctx.state.device.platform;
-  if (platform === 'android') handleAndroid(ctx, log, notification);
+  // A browser tab's push hands its token and notifications over as the Android plugin does
+  // (platform/web/browserPush.ts): the token on a later turn, each message marked in front or not.
+  if (platform === 'android' || platform === 'browser') handleAndroid(ctx, log, notification);
   else if (platform === 'ios') handleIos(ctx, log, notification);
 }
 

@@ -26,7 +26,7 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const history = o.history ?? createHistoryDb({ sqlite: platform.sqlite, clock, log: logger.for('history') });
   const api = o.api ?? createApi({ http: platform.http, settings, state, log: logger.for('api') });
   const requestLS = o.requestLS ?? createRequestLS({ api, history, records, events, log: logger.for('requestLS') });
-  const channels = o.channels ?? createChannelService({ client: grantedChannelClient(shell), clock, log: logger.for('channels') });
+  const channels = o.channels ?? createChannelService({ client: grantedChannelClient(shell, api), clock, log: logger.for('channels') });
   const queueService = o.queueService ?? createQueueService();
   const device = o.device ?? createDeviceServices({ dialogs: platform.dialogs, keyboard: platform.keyboard, gate });
   const requestManager =
@@ -39,9 +39,9 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   return { records, history, requestLS, api, channels, outbox, queueService, requestManager, device, tqSounds, tqDates };
 }
 
-/** The platform's channel client, with the grant that the messaging service asks for. */
-function grantedChannelClient({ platform, settings, state, clock, logger }: Shell) {
+/** The platform's channel client, with the token that the messaging service asks for. */
+function grantedChannelClient({ platform, state, clock, logger }: Shell, api: Services['api']) {
   const log = logger.for('channels');
-  const grants = createChannelGrantClient({ http: platform.http, settings, state, log });
+  const grants = createChannelGrantClient({ api, state, log });
   return withChannelGrants(platform.channels, { grants, state, clock, log });
 }

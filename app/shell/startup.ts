@@ -5,6 +5,7 @@
 import type { AppContext } from './context.ts';
 import type { AppRecord, DeviceRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
+import { installAppUpdates } from './appUpdates.ts';
 import { heartbeatStep } from './heartbeat.ts';
 
 export const FIRST_START_ALERT = {
@@ -53,6 +54,7 @@ export function runStartup(ctx: AppContext): void {
     ctx.channels.listen(uuid, (message) => log.info('private channel message', { kind: message.kind }));
   });
   step('push', () => installPush(ctx));
+  step('updates', () => installAppUpdates(ctx));
   step('first screen', () => chooseFirstScreen(ctx, counter));
 }
 

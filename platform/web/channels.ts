@@ -35,7 +35,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
   const { log } = opts;
   const listeners = new Set<Listener>();
   const deniedListeners = new Set<() => void>();
-  // The channel grant, set before start or at any time after.
+  // The channel grant (an Access Manager token), set before start or at any time after.
   let auth: string | undefined;
   // Channels the app wants, kept also before start and across a restart.
   const wanted = new Set<string>();
@@ -87,8 +87,9 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
           heartbeatInterval: 0,
           // Node: reuse connections for the long-polls and publishes (the browser does so anyway).
           keepAlive: true,
-          ...(auth ? { authKey: auth } : {}),
         });
+        // The Access Manager token goes with every call from here on.
+        if (auth) pubnub.setToken(auth);
       } catch (err) {
         pubnub = undefined;
         log.error('channel client could not start', { error: errorText(err) });
@@ -169,7 +170,7 @@ export function createPubnubChannelClient(opts: PubnubChannelClientOptions): Cha
 
     setAuth(grant) {
       auth = grant;
-      pubnub?.setAuthKey(grant ?? '');
+      pubnub?.setToken(grant);
     },
 
     onAccessDenied(fn): Unsubscribe {

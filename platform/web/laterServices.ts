@@ -6,6 +6,7 @@ import type { Http } from '../types.ts';
 import { createWebDialogs } from './dialogs.ts';
 import { createWebKeyboard } from './keyboard.ts';
 import { createWebPush } from './push.ts';
+import { browserPushEnv, createBrowserPush } from './browserPush.ts';
 import { createWebContacts } from './contacts.ts';
 import { createWebCamera } from './camera.ts';
 import { createWebOutgoing } from './outgoing.ts';
@@ -20,21 +21,26 @@ export interface LaterServicesOptions {
   /** Read when a notification arrives: in front unless paused (hidden page, or the simulator's Home). */
   isForeground: () => boolean;
   http: Http;
+  log: (message: string) => void;
 }
 
 export function createLaterServices(opts: LaterServicesOptions) {
   return {
     dialogs: createWebDialogs(opts.root),
     keyboard: createWebKeyboard({ win: window }),
-    push: createWebPush({
-      apiUrl: opts.apiUrl,
-      platformName: opts.platformName,
-      phone: opts.phoneName ?? '',
-      isForeground: opts.isForeground,
-      http: opts.http,
-      // Inside the simulator the phone's notification area holds what arrives in the background.
-      ...(simulatorPhoneName(window) !== undefined ? { tray: createSimulatorTray(window) } : {}),
-    }),
+    // A simulated phone hears the local service's stand-in; a plain tab the web's own push.
+    push:
+      opts.phoneName === undefined
+        ? createBrowserPush({ apiUrl: opts.apiUrl, http: opts.http, env: browserPushEnv(window), log: opts.log })
+        : createWebPush({
+            apiUrl: opts.apiUrl,
+            platformName: opts.platformName,
+            phone: opts.phoneName,
+            isForeground: opts.isForeground,
+            http: opts.http,
+            // Inside the simulator the phone's notification area holds what arrives in the background.
+            ...(simulatorPhoneName(window) !== undefined ? { tray: createSimulatorTray(window) } : {}),
+          }),
     contacts: createWebContacts({ apiUrl: opts.apiUrl, phone: opts.phoneName }),
     camera: createWebCamera({ doc: document }),
     outgoing: createWebOutgoing({ win: window }),

@@ -23,8 +23,9 @@ import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
 import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
-import { registerServiceWorker } from './serviceWorker.ts';
+import { createWebUpdates, registerServiceWorker } from './serviceWorker.ts';
 import { prefetchScreens } from './prefetchScreens.ts';
+import { drawTabNotice, runInOneTab, TAB_CHANNEL } from './oneTab.ts';
 import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
@@ -75,6 +76,7 @@ function start(): void {
         platformName: () => device.info().platform,
         isForeground: lifecycle.isForeground,
         http,
+        log: (message) => logger.for('push').info(message),
       }),
     );
   later.catch((err: unknown) => logger.for('platform').error('phone services could not be loaded', { err }));
@@ -87,9 +89,19 @@ function start(): void {
   const firstScreenSettled = splash.gone.then(
     () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0))),
   );
+  const clock = createWebClock();
+  // The offline shell and Web Push, for the browser app only (see serviceWorker.ts); registered
+  // after the first frame, so it does not compete with it.
+  const workerRegistration =
+    __VEK_SERVICE_WORKER__ && !phoneName
+      ? afterFirstFrame().then(() => {
+          const log = logger.for('platform');
+          return registerServiceWorker({ nav: navigator, base: import.meta.env.BASE_URL, log: (m, err) => log.warn(m, { err }) });
+        })
+      : undefined;
 
   const platform: Platform = {
-    clock: createWebClock(),
+    clock,
     bridge: createWebBridge(Promise.all([phoneLoaded, later, servicesLoaded])),
     device,
     lifecycle,
@@ -116,6 +128,9 @@ function start(): void {
     camera: deferredCamera(pick('camera')),
     outgoing: deferredOutgoing(pick('outgoing')),
     location: { baseUrl: new URL(import.meta.env.BASE_URL, location.href).href.replace(/\/$/, '') },
+    ...(workerRegistration
+      ? { updates: createWebUpdates({ registration: workerRegistration, nav: navigator, doc: document, clock, reload: () => location.reload() }) }
+      : {}),
   };
 
   const app = createShell(platform, settings, { overrides: { logger } });
@@ -128,11 +143,6 @@ function start(): void {
       prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
     })
     .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
-  // The offline shell, for the browser app only (see serviceWorker.ts).
-  if (__VEK_SERVICE_WORKER__ && !phoneName) {
-    const log = logger.for('platform');
-    void afterFirstFrame().then(() => registerServiceWorker({ nav: navigator, base: import.meta.env.BASE_URL, log: (m, err) => log.warn(m, { err }) }));
-  }
 }
 
 // On a phone (Capacitor's own report) the phone entry builds the Platform from its plugins;
@@ -141,6 +151,15 @@ if (isNativePlatform(window)) {
   import('../native/main.ts')
     .then(({ startNative }) => startNative())
     .catch((err: unknown) => console.error('[native] the app could not start', err));
+} else if (phoneNameFromSearch(location.search) === undefined && 'locks' in navigator) {
+  // A plain tab: one at a time per browser (simulated phones each keep their own state).
+  runInOneTab(start, {
+    locks: navigator.locks,
+    openChannel: () => new BroadcastChannel(TAB_CHANNEL),
+    session: sessionStorage,
+    reload: () => location.reload(),
+    showNotice: drawTabNotice(document, document.getElementById('app')!),
+  });
 } else {
   start();
 }

@@ -29,6 +29,9 @@ function resetNotifications(s: Services, c: Call) {
 
 function notificationToken(s: Services, c: Call) {
   const b = check(TokenBody, c.body);
+  // A browser's token is the address the service will send to: only the allowed push services.
+  const refusal = s.pushTokenRefusal(s.users.devicePlatform(c.user.id), b.notification_token);
+  if (refusal) fail(400, refusal);
   if (!s.users.setNotificationToken(c.user.id, c.auth.token_device_uuid, b.notification_token, s.now())) {
     fail(409, 'ERR_TOKEN_TAKEN');
   }

@@ -1,14 +1,13 @@
-// The channel grant: what a device hands the messaging SDK as its auth key before it
-// subscribes. With the user's access token it covers the device's private channel and the
-// channels of the user's requests; without one (a device before sign-up) only the private
-// channel. The answer also says which of the channels the device asked about are granted now,
-// so it can leave the ones whose request is over.
+// The channel grant: the Access Manager token a device hands the messaging SDK before it
+// subscribes or publishes. With the user's access token it covers the device's private
+// channel and the channels of the user's live requests; without one (a device before
+// sign-up) only the private channel. The answer also says which of the channels the device
+// asked about the token covers, so it can leave the ones whose request is over.
 import * as v from 'valibot';
 import type { Route } from './types.ts';
-import type { ChannelAccess } from '../channels/index.ts';
+import type { ChannelGrants } from '../channels/grants.ts';
 import { isDeviceId, isValidChannelName, MAX_CHANNELS_PER_REQUEST } from '../channels/channelNames.ts';
 import { authorize } from './authorize.ts';
-import { sha256 } from '../auth/secrets.ts';
 import { body, check } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 
@@ -18,9 +17,8 @@ const GrantBody = body({
   uuid: v.pipe(v.string('uuid must be text'), v.check(isDeviceId, 'uuid must be a device id')),
   channels: v.optional(v.pipe(v.array(channelName, 'channels must be a list'), v.maxLength(MAX_CHANNELS_PER_REQUEST, 'too many channels'))),
 });
-const BEARER = /^OAuth ([0-9a-f]{64})$/;
 
-export function channelGrantRoutes(access: ChannelAccess): Route[] {
+export function channelGrantRoutes(grants: ChannelGrants): Route[] {
   return [
     {
       method: 'POST',
@@ -28,21 +26,26 @@ export function channelGrantRoutes(access: ChannelAccess): Route[] {
       // The access token is optional here: a device without a user gets its private channel.
       auth: false,
       bodyLimit: 16 * 1024,
-      handler(s, c) {
+      async handler(s, c) {
         const b = check(GrantBody, c.body);
-        let grant: string;
+        let user: { id: number; formatted_number: string } | undefined;
         if (c.req.headers.authorization !== undefined) {
           const auth = authorize(c.req, s.users);
-          // The grant goes to the device that the access token was issued to, and no other.
+          // The token goes to the device that the access token was issued to, and no other.
           if (auth.token_device_uuid !== b.uuid) fail(403, 'ERR_DEVICE');
-          const token = BEARER.exec(c.req.headers.authorization)![1]!;
-          grant = access.issueForUser(b.uuid, auth.user_id, sha256(token));
-        } else {
-          grant = access.issueForDevice(b.uuid);
+          const row = s.users.byId(auth.user_id)!;
+          user = { id: row.id, formatted_number: row.formatted_number };
         }
-        const holder = access.holder(grant)!;
-        const channels = [...new Set(b.channels ?? [])].filter((ch) => access.canRead(holder, ch));
-        return { grant, channels };
+        let issued;
+        try {
+          issued = await grants.issue({ device: b.uuid, ...(user ? { user } : {}) });
+        } catch (e) {
+          const status = (e as { status?: { statusCode?: number } })?.status?.statusCode;
+          s.log(`channel grant: the access manager did not issue a token (${status ?? 'no answer'})`);
+          fail(503, 'ERR_CHANNEL_GRANT');
+        }
+        const covered = new Set(issued.channels);
+        return { grant: issued.token, channels: [...new Set(b.channels ?? [])].filter((ch) => covered.has(ch)) };
       },
     },
   ];

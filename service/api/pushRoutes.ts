@@ -1,5 +1,6 @@
 // The push service's own endpoints: a phone registers for a token and listens on its stream.
-// No access token: this stands for the platform's push service, not for the VEK API.
+// No access token: this stands for the platform's push service, not for the VEK API. Beside
+// them, the public VAPID key that browsers subscribe with.
 import * as v from 'valibot';
 import type { Route } from './types.ts';
 import { ANSWERED } from './types.ts';
@@ -12,8 +13,17 @@ const RegisterBody = body({
   phone: v.optional(v.pipe(v.string('phone must be text'), v.regex(/^[A-Za-z0-9_-]{0,32}$/, 'phone must be a simulated phone name'))),
 });
 
-export function createPushRoutes(push: PushHub): Route[] {
+export function createPushRoutes(push: PushHub, vapidPublicKey: string | undefined): Route[] {
   return [
+    {
+      method: 'GET',
+      path: /^\/push\/web_key$/,
+      auth: false,
+      handler: () => {
+        if (vapidPublicKey === undefined) fail(404, 'ERR_NO_WEB_PUSH');
+        return { public_key: vapidPublicKey };
+      },
+    },
     {
       method: 'POST',
       path: /^\/push\/register$/,

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { Route, Services, Call } from './types.ts';
 import { body, check, digits, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
+import { clientAddress } from './signUpLimits.ts';
 import { formattedFromParts } from '../domain/phoneNumbers.ts';
 import { isDeviceId } from '../channels/channelNames.ts';
 import { hashCode, md5Hex, newAccessToken, newSalt, newVerificationCode, sameText, sha256 } from '../auth/secrets.ts';
@@ -51,7 +52,9 @@ function numberOf(countryCode: string, national: string): string {
   return formatted;
 }
 
-function signUp(s: Services, c: Call) {
+const NOT_SENT = 'The SMS with your code could not be sent right now. Please try again in a few minutes.';
+
+async function signUp(s: Services, c: Call) {
   const b = check(SignUpBody, c.body);
   if (!sameText(b.secret_key, md5Hex(s.settings.signupSecret))) {
     fail(403, 'This version of VEK cannot sign up any more. Please update the app.');
@@ -63,15 +66,18 @@ function signUp(s: Services, c: Call) {
   if (asks.last !== null && now - asks.last < MIN_GAP_MS) {
     fail(429, 'A code was just sent to this number. Please wait a few seconds before asking again.');
   }
-  const refusal = s.signUpLimiter.refusal(c.req.socket.remoteAddress);
+  const refusal = s.signUpLimiter.refusal(clientAddress(c.req));
   if (refusal) fail(429, refusal);
-  const code = newVerificationCode();
-  const salt = newSalt();
-  s.codes.put(formatted, hashCode(Number(code), salt), salt, now + CODE_LIFETIME_MS, CODE_TRIES);
+  // Counted before sending, so that asks made while the gateway answers are held to the gap too.
   s.codes.logAsk(formatted, now);
   s.codes.pruneAsks(now - 24 * HOUR);
-  s.outbox.send(formatted, `Your VEK code is ${code}`);
-  s.log('sign-up: verification code sent');
+  const code = newVerificationCode();
+  const outcome = await s.sms.send(formatted, `Your VEK code is ${code}`);
+  if (outcome.kind === 'bad-number') fail(400, outcome.message);
+  if (outcome.kind === 'failed') fail(503, NOT_SENT);
+  // Only a code that went out can be used; a code sent earlier stays good until then.
+  const salt = newSalt();
+  s.codes.put(formatted, hashCode(Number(code), salt), salt, s.now() + CODE_LIFETIME_MS, CODE_TRIES);
   return { status: 'sent', formatted_number: formatted };
 }
 
@@ -80,8 +86,11 @@ function accessToken(s: Services, c: Call) {
   const clientOk = sameText(b.client_id, s.settings.clientId) && sameText(b.client_secret, s.settings.clientSecret);
   if (!clientOk) fail(401, 'ERR_CLIENT');
   const formatted = numberOf(b.country_code, b.national_number);
-  const deviceJson = JSON.stringify(b.device);
-  if (deviceJson.length > MAX_DEVICE_JSON) fail(413, 'device is too large');
+  if (JSON.stringify(b.device).length > MAX_DEVICE_JSON) fail(413, 'device is too large');
+  // A browser's subscription naming a host not allowed is left out: never stored, never sent to.
+  const tokenRefusal = b.device.notification_token === undefined ? undefined : s.pushTokenRefusal(b.device.platform, b.device.notification_token);
+  const device = tokenRefusal === undefined ? b.device : { ...b.device, notification_token: undefined };
+  const deviceJson = JSON.stringify(device);
 
   const now = s.now();
   const code = s.codes.get(formatted);
@@ -100,8 +109,11 @@ function accessToken(s: Services, c: Call) {
   const national = formatted.slice(b.country_code.length);
   const user = s.users.ensure(formatted, b.country_code, national, now);
   const token = newAccessToken();
-  const tokenTaken = s.users.signIn(user.id, b.device.uuid, deviceJson, sha256(token), b.device.notification_token, now);
+  const tokenTaken = s.users.signIn(user.id, device.uuid, deviceJson, sha256(token), device.notification_token, now);
   s.log(`sign-in: user ${user.id} on a ${b.device.platform.toLowerCase()} device`);
+  if (tokenRefusal) s.log(`sign-in: user ${user.id} named a push subscription that is refused (${tokenRefusal}); not taken`);
+  // The earlier access tokens are over, and so are the channel tokens issued under them.
+  s.channelGrants.revokeUser(user.id);
   // The sign-in stands; only the push token, which belongs to another device, is not taken.
   if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   return { user_status: user.status, formatted_number: formatted, access_token: token };

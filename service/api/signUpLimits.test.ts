@@ -2,16 +2,19 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECRET_KEY, startTestService, type TestService } from '../testing/testService.ts';
-import { addressKey } from './signUpLimits.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addressKey, clientAddress } from './signUpLimits.ts';
 
 let t: TestService;
 afterEach(() => t.close());
 
 /** Asks for a code for a number, from the given loopback address. */
-function askFrom(localAddress: string, national: string): Promise<{ status: number; json: { error?: { message?: string } } }> {
+function askFrom(localAddress: string, national: string, headers: Record<string, string> = {}): Promise<{ status: number; json: { error?: { message?: string } } }> {
   const body = JSON.stringify({ country_code: '1', national_number: national, secret_key: SECRET_KEY });
   return new Promise((resolve, reject) => {
-    const req = request(`${t.base}/users/sign_up`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } }, (res) => {
+    const req = request(`${t.base}/users/sign_up`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(text) }));
@@ -45,6 +48,25 @@ describe('sign-up codes', () => {
     expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
     t.advance(60_000);
     expect((await askFrom('127.0.0.9', numbers(20, 1)[0]!)).status).toBe(200);
+  });
+
+  it('hold across a restart of the service', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vek-limits-'));
+    const limits = { perAddressPerHour: 2, overallPerMinute: 100 };
+    t = await startTestService({ dataDir, signUpLimits: limits });
+    for (const n of numbers(30, 2)) expect((await askFrom('127.0.0.1', n)).status).toBe(200);
+    await t.close();
+    t = await startTestService({ dataDir, signUpLimits: limits });
+    expect((await askFrom('127.0.0.1', numbers(32, 1)[0]!)).status).toBe(429);
+  });
+
+  it('count the client that a proxy on this machine names, and ignore that header from elsewhere', async () => {
+    t = await startTestService({ signUpLimits: { perAddressPerHour: 1, overallPerMinute: 100 } });
+    // Behind a reverse proxy every call comes from loopback; the clients are told apart.
+    expect((await askFrom('127.0.0.1', numbers(40, 1)[0]!, { 'X-Forwarded-For': '198.51.100.1' })).status).toBe(200);
+    expect((await askFrom('127.0.0.1', numbers(41, 1)[0]!, { 'X-Forwarded-For': 'spoofed, 198.51.100.2' })).status).toBe(200);
+    expect((await askFrom('127.0.0.1', numbers(42, 1)[0]!, { 'X-Forwarded-For': '198.51.100.1' })).status).toBe(429);
+    expect(clientAddress({ socket: { remoteAddress: '203.0.113.9' }, headers: { 'x-forwarded-for': '198.51.100.3' } } as never)).toBe('203.0.113.9');
   });
 
   it.each([

@@ -7,8 +7,9 @@ import type { SocialStore } from '../store/social.ts';
 import type { ImageStore } from '../store/images.ts';
 import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
-import type { SmsOutbox } from '../sms/outbox.ts';
+import type { SmsSender } from '../sms/smsSender.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
+import type { ChannelGrants } from '../channels/grants.ts';
 import type { UploadGate } from './uploadGate.ts';
 import type { RequestLimiter } from './requestLimits.ts';
 
@@ -22,8 +23,12 @@ export interface Services {
   images: ImageStore;
   codes: CodeStore;
   push: PushHub;
-  outbox: SmsOutbox;
+  /** Sends the sign-up codes through the configured gateway. */
+  sms: SmsSender;
+  /** Why a device of this platform may not hand in this push token (a browser's subscription names a host not allowed), if so. */
+  pushTokenRefusal: (platform: string, token: string) => string | undefined;
   signUpLimiter: SignUpLimiter;
+  channelGrants: ChannelGrants;
   uploads: UploadGate;
   requestLimiter: RequestLimiter;
 }

@@ -1,17 +1,16 @@
-// Channel grants on the real service, with the real SDK on loopback: who may read and write
-// which channel, what a refusal looks like to the SDK, and when a grant ends.
+// Channel tokens on the real service, with the real SDK on both sides over loopback: the
+// service issues them with grantToken from its relay's Access Manager, the clients hand them
+// to the SDK with setToken. What a token names, who may read and write which channel, what a
+// refusal looks like, and when a token ends.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import PubNub from 'pubnub';
+import { createHmac, randomBytes } from 'node:crypto';
 import { DEV_SETTINGS } from '../settings.ts';
 import { startTestService, type TestService, type TestUser } from '../testing/testService.ts';
-import { createHmac } from 'node:crypto';
-import { ACCEPTED_CHANNEL_MS, createChannelAccess } from './grants.ts';
-import { openDatabase } from '../store/database.ts';
-import { relayStateValue } from './relayTables.ts';
+import { ACCEPTED_CHANNEL_MS, DEVICE_GRANT_MS, MAX_KEPT_TOKENS } from './grants.ts';
 import { openRaw, rawRequest } from '../testing/rawHttp.ts';
 
 const SUB = DEV_SETTINGS.subscribeKey;
-const START = Date.UTC(2026, 5, 1, 12);
 const PUB = DEV_SETTINGS.publishKey;
 
 let t: TestService;
@@ -19,6 +18,7 @@ let ann: TestUser;
 let bob: TestUser;
 let eve: TestUser;
 let channel: string;
+let annToken: string;
 const clients: PubNub[] = [];
 
 beforeEach(async () => {
@@ -40,16 +40,9 @@ async function grantFor(u: { uuid: string; token?: string }, channels: string[] 
   return res.json.body as { grant: string; channels: string[] };
 }
 
-function sdk(userId: string, authKey?: string): PubNub {
-  const c = new PubNub({
-    subscribeKey: SUB,
-    publishKey: PUB,
-    userId,
-    origin: new URL(t.base).host,
-    ssl: false,
-    heartbeatInterval: 0,
-    ...(authKey ? { authKey } : {}),
-  });
+function sdk(userId: string, token?: string): PubNub {
+  const c = new PubNub({ subscribeKey: SUB, publishKey: PUB, userId, origin: new URL(t.base).host, ssl: false, heartbeatInterval: 0 });
+  if (token) c.setToken(token);
   clients.push(c);
   return c;
 }
@@ -87,10 +80,17 @@ async function waitFor(check: () => boolean, ms = 4000) {
   }
 }
 
+/** A grant as the service signed them before it issued Access Manager tokens. */
+function formerGrant(device: string) {
+  const payload = Buffer.from(JSON.stringify({ d: device, t: t.now() })).toString('base64url');
+  return `${payload}.${createHmac('sha256', randomBytes(32)).update(payload).digest('base64url')}`;
+}
+
 const line = (formatted_number: string, message: string) => ({ formatted_number, first_name: 'X', message, timestamp: '2026-06-01T12:00:00.000Z' });
 const raw = (path: string) => fetch(`${t.base}${path}`);
+const FORBIDDEN = (channels: string[]) => ({ message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 });
 
-describe('channel grants', () => {
+describe('channel tokens', () => {
   it('lets the two parties chat on their request channel and keeps everyone else out', async () => {
     const a = sdk(ann.uuid, (await grantFor(ann, [ann.uuid, channel])).grant);
     const b = sdk(bob.uuid, (await grantFor(bob, [bob.uuid, channel])).grant);
@@ -101,7 +101,7 @@ describe('channel grants', () => {
     ]);
     await new Promise((r) => setTimeout(r, 100));
 
-    // Eve holds both keys and a grant of her own; a stranger holds the keys only.
+    // Eve holds both keys and a token of her own; a stranger holds the keys only.
     const eveGrant = (await grantFor(eve, [eve.uuid, channel])).grant;
     const e = sdk(eve.uuid, eveGrant);
     const stranger = sdk('stranger');
@@ -117,20 +117,95 @@ describe('channel grants', () => {
     expect(atBob).toEqual([line(ann.number, 'hi bob'), { message: '', status: 'active' }]);
     expect(atEve).toEqual([]);
 
-    // Presence and history of the channel are the parties' too; the refusal is the hosted service's.
-    for (const path of [
-      `/v2/presence/sub-key/${SUB}/channel/${channel}/heartbeat?uuid=x&auth=${encodeURIComponent(eveGrant)}`,
-      `/v2/history/sub-key/${SUB}/channel/${channel}?uuid=x&auth=${encodeURIComponent(eveGrant)}`,
-      `/v2/subscribe/${SUB}/${channel}/0?uuid=x`,
-      `/publish/${PUB}/${SUB}/0/${channel}/0/${encodeURIComponent('{"message":"","status":"active"}')}?uuid=x&auth=forged.grant`,
-    ]) {
-      const res = await raw(path);
-      expect(res.status, path).toBe(403);
-      expect(await res.json()).toEqual({ message: 'Forbidden', payload: { channels: [channel] }, error: true, service: 'Access Manager', status: 403 });
-    }
     const history = await a.history({ channel, count: 10 });
     expect(history.messages.map((m) => m.entry)).toEqual([line(ann.number, 'hi bob'), { message: '', status: 'active' }]);
     expect(t.logLines.join('\n')).not.toContain(eveGrant);
+  });
+
+  it('issues tokens that decode to exactly what the device may use, for as long as its channels live', async () => {
+    const parse = (token: string) => sdk('reader').parseToken(token);
+    const rw = { read: true, write: true, manage: false, delete: false, get: false, update: false, join: false };
+    const r = { ...rw, write: false };
+
+    // Ann sent a request a minute ago is waiting for: the token lasts as long as its card, in whole minutes.
+    const pending = parse((await grantFor(ann)).grant);
+    expect(pending).toMatchObject({
+      authorized_uuid: ann.uuid,
+      ttl: 2,
+      resources: { channels: { [ann.uuid]: r, [channel]: rw } },
+      meta: { formatted_number: ann.number, sent: channel },
+    });
+    expect(Object.keys(pending!.resources!.channels!)).toHaveLength(2);
+    expect(pending!.patterns).toBeUndefined();
+
+    // Accepted: ten minutes from the acceptance.
+    t.advance(30_000);
+    await t.call('PUT', `/vek_requests/${channel}`, { status: 'active' }, bob.token);
+    expect(parse((await grantFor(bob)).grant)).toMatchObject({
+      authorized_uuid: bob.uuid,
+      ttl: ACCEPTED_CHANNEL_MS / 60_000,
+      meta: { formatted_number: bob.number, sent: '' },
+    });
+
+    // Over: the private channel alone, for a day; so for a device before sign-up.
+    t.advance(ACCEPTED_CHANNEL_MS + 1000);
+    for (const holder of [ann, { uuid: '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b' }]) {
+      const only = parse((await grantFor(holder)).grant)!;
+      expect(only).toMatchObject({ authorized_uuid: holder.uuid, ttl: DEVICE_GRANT_MS / 60_000 });
+      expect(only.resources!.channels).toEqual({ [holder.uuid]: r });
+    }
+  });
+
+  it.each([
+    ['without a token', () => '', () => ann.uuid],
+    ['with a token not issued by the service', () => 'qWF2AmF0Gmh', () => ann.uuid],
+    ['with a grant of the service\'s former form, whose device id is the channel', () => formerGrant(channel), () => channel],
+    ['with another device\'s token', () => annToken, () => bob.uuid],
+    ['with an expired token', () => (t.advance(2 * 60_000 + 1000), annToken), () => ann.uuid],
+  ])('refuses every call %s, with the hosted service\'s body', async (_what, token, uuid) => {
+    annToken = (await grantFor(ann)).grant;
+    const q = () => `uuid=${uuid()}&auth=${encodeURIComponent(token())}`;
+    const query = q();
+    for (const path of [
+      `/v2/subscribe/${SUB}/${channel}/0?${query}`,
+      `/v2/presence/sub-key/${SUB}/channel/${channel}/heartbeat?${query}`,
+      `/v2/presence/sub-key/${SUB}/channel/${channel}/leave?${query}`,
+      `/v2/history/sub-key/${SUB}/channel/${channel}?${query}`,
+      `/publish/${PUB}/${SUB}/0/${channel}/0/${encodeURIComponent('{"message":"","status":"active"}')}?${query}`,
+    ]) {
+      const res = await raw(path);
+      expect(res.status, path).toBe(403);
+      expect(await res.json()).toEqual(FORBIDDEN([channel]));
+    }
+  });
+
+  it('revokes the tokens of a number that signs in on another phone', async () => {
+    const { grant } = await grantFor(ann);
+    const onPrivate = () => raw(`/v2/subscribe/${SUB}/${ann.uuid}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(grant)}`);
+    expect((await onPrivate()).status).toBe(200);
+    t.advance(11_000);
+    const moved = await t.signIn('2025550101', 'another-phone');
+    await waitFor(() => t.logLines.some((l) => l.includes(`a token of user`)));
+    const refused = await onPrivate();
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual(FORBIDDEN([ann.uuid]));
+    // The new phone's token counts; the old phone keeps only what a device without a user gets.
+    const fresh = (await grantFor({ uuid: 'another-phone', token: moved.token }, ['another-phone', channel])).channels;
+    expect(fresh).toEqual(['another-phone', channel]);
+    expect((await t.call('POST', '/channel_grant', { uuid: ann.uuid }, ann.token)).status).toBe(401);
+    expect(t.logLines.join('\n')).not.toContain(grant);
+  });
+
+  it('revokes a user\'s oldest tokens at once beyond the hundred it keeps for revocation', async () => {
+    const onPrivate = (g: string) => raw(`/v2/subscribe/${SUB}/${ann.uuid}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(g)}`);
+    const first = (await grantFor(ann)).grant;
+    // A second on, so the token that stays is not the same text as the one that goes.
+    t.advance(1000);
+    let last = first;
+    for (let i = 0; i < MAX_KEPT_TOKENS; i++) last = (await grantFor(ann)).grant;
+    await waitFor(() => t.logLines.some((l) => l.includes('a token of user')));
+    expect((await onPrivate(first)).status).toBe(403);
+    expect((await onPrivate(last)).status).toBe(200);
   });
 
   it.each([
@@ -152,6 +227,19 @@ describe('channel grants', () => {
     expect(await publishOutcome(a, channel, extension(ann))).toBe('sent');
   });
 
+  // The sender's card runs a minute, and an answer may travel 5 seconds more; a token asked
+  // for later no longer names the channel.
+  it.each([
+    ['unanswered, 65 s after its creation', 'pending', 65_000, ['request', 'own']],
+    ['unanswered, just after 65 s', 'pending', 65_001, ['own']],
+    ['ignored, just after 65 s', 'ignored', 65_001, ['own']],
+  ])('names a request channel %s in a new token, or not', async (_when, status, after, names) => {
+    if (status === 'ignored') expect((await t.call('PUT', `/vek_requests/${channel}`, { status }, bob.token)).status).toBe(200);
+    t.advance(after);
+    const { channels } = await grantFor(ann, [channel, ann.uuid]);
+    expect(channels).toEqual(names.map((n) => (n === 'own' ? ann.uuid : channel)));
+  });
+
   it('gives a device without a user its private channel to read, and nothing else', async () => {
     const device = { uuid: '5e1f0c7a-3b2d-4e9f-8a6b-1c0d2e3f4a5b' };
     const granted = await grantFor(device, [device.uuid, channel]);
@@ -165,50 +253,18 @@ describe('channel grants', () => {
     expect(await subscribeOutcome(again, [device.uuid, channel])).toBe('PNAccessDeniedCategory');
   });
 
-  it('ends a grant with its access token, and a request channel with the request', async () => {
-    const { grant } = await grantFor(ann);
-    const subscribe = (g: string) => raw(`/v2/subscribe/${SUB}/${ann.uuid},${channel}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(g)}`);
-    expect((await subscribe(grant)).status).toBe(200);
-
-    // Bob accepts; the channel stays open through both minutes, then closes.
-    expect((await t.call('PUT', `/vek_requests/${channel}`, { status: 'active' }, bob.token)).status).toBe(200);
-    t.advance(ACCEPTED_CHANNEL_MS - 1000);
-    expect((await subscribe(grant)).status).toBe(200);
-    t.advance(2000);
-    expect(await (await subscribe(grant)).json()).toMatchObject({ status: 403, payload: { channels: [channel] } });
-    expect((await grantFor(ann, [ann.uuid, channel])).channels).toEqual([ann.uuid]);
-
-    // The number signs in on another phone: the first phone's grant is over.
-    t.advance(60_000);
-    const moved = await t.signIn('2025550101', 'another-phone');
-    const onPrivate = () => raw(`/v2/subscribe/${SUB}/${ann.uuid}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(grant)}`);
-    expect((await onPrivate()).status).toBe(403);
-    expect((await grantFor({ uuid: 'another-phone', token: moved.token })).grant).not.toBe(grant);
+  it('runs no relay of its own when the channels are the hosted service\'s', async () => {
+    const hosted = await startTestService({ settings: { ...DEV_SETTINGS, channels: 'hosted' } });
+    try {
+      for (const path of ['/time/0', `/v2/subscribe/${SUB}/x/0?uuid=x`, `/v3/pam/${SUB}/grant`]) {
+        expect((await fetch(`${hosted.base}${path}`)).status, path).toBe(404);
+      }
+    } finally {
+      await hosted.close();
+    }
   });
 
-  // The sender's card runs a minute, and an answer may travel 5 seconds more.
-  it.each([
-    ['unanswered, 65 s after its creation', 'pending', 65_000, 200],
-    ['unanswered, just after 65 s', 'pending', 65_001, 403],
-    ['ignored, just after 65 s', 'ignored', 65_001, 403],
-  ])('keeps a request channel %s open or closed', async (_when, status, after, answer) => {
-    const { grant } = await grantFor(ann);
-    if (status === 'ignored') expect((await t.call('PUT', `/vek_requests/${channel}`, { status }, bob.token)).status).toBe(200);
-    t.advance(after);
-    const res = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=${ann.uuid}&auth=${encodeURIComponent(grant)}`);
-    expect(res.status).toBe(answer);
-  });
-
-  it('issues a grant only to the device of the access token', async () => {
-    const other = await t.call('POST', '/channel_grant', { uuid: bob.uuid }, ann.token);
-    expect(other).toMatchObject({ status: 403, json: { error: { message: 'ERR_DEVICE' } } });
-    const badToken = await t.call('POST', '/channel_grant', { uuid: ann.uuid }, 'f'.repeat(64));
-    expect(badToken.status).toBe(401);
-    const badUuid = await t.call('POST', '/channel_grant', { uuid: 'a,b' });
-    expect(badUuid.status).toBe(400);
-  });
-
-  // A device id names the device's private channel, which its grant reads: it must never name
+  // A device id names the device's private channel, which its token reads: it must never name
   // a request's channel. Today's phones keep their ids.
   it.each([
     ['the request\'s id, with no account', () => channel, 400],
@@ -222,7 +278,7 @@ describe('channel grants', () => {
     expect(res.status).toBe(status);
     if (status !== 200) return;
     expect(res.json.body.channels).toEqual([uuid()]);
-    const reads = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=x&auth=${encodeURIComponent(res.json.body.grant)}`);
+    const reads = await raw(`/v2/history/sub-key/${SUB}/channel/${channel}?uuid=${encodeURIComponent(uuid())}&auth=${encodeURIComponent(res.json.body.grant)}`);
     expect(reads.status).toBe(403);
   });
 
@@ -239,9 +295,18 @@ describe('channel grants', () => {
       device: { uuid: channel, platform: 'android' },
     });
     expect(signIn).toMatchObject({ status: 400, json: { error: { message: 'device.uuid: device.uuid must be a device id' } } });
-    // Eve's own grant names her device; her device cannot be the channel either.
+    // Eve's own token names her device; her device cannot be the channel either.
     const asked = await t.call('POST', '/channel_grant', { uuid: channel, channels: [channel] }, eve.token);
     expect(asked.status).toBe(400);
+  });
+
+  it('issues a token only to the device of the access token', async () => {
+    const other = await t.call('POST', '/channel_grant', { uuid: bob.uuid }, ann.token);
+    expect(other).toMatchObject({ status: 403, json: { error: { message: 'ERR_DEVICE' } } });
+    const badToken = await t.call('POST', '/channel_grant', { uuid: ann.uuid }, 'f'.repeat(64));
+    expect(badToken.status).toBe(401);
+    const badUuid = await t.call('POST', '/channel_grant', { uuid: 'a,b' });
+    expect(badUuid.status).toBe(400);
   });
   it.each([
     ['a small body', 100, 'keep-alive'],
@@ -260,19 +325,5 @@ describe('channel grants', () => {
       expect((await c.next()).status).toBe(200);
       c.end();
     }
-  });
-});
-
-describe('a grant issued before device ids were checked', () => {
-  it("reads no request's channel that its device id names", () => {
-    const db = openDatabase(undefined);
-    const access = createChannelAccess(db, () => START);
-    const key = Buffer.from(relayStateValue(db, 'grant_key', () => ''), 'hex');
-    const payload = Buffer.from(JSON.stringify({ d: '1', t: START })).toString('base64url');
-    const old = `${payload}.${createHmac('sha256', key).update(payload).digest('base64url')}`;
-    const holder = access.holder(old);
-    expect(holder).toEqual({ device: '1' });
-    expect(access.canRead(holder!, '1')).toBe(false);
-    db.close();
   });
 });

@@ -2,23 +2,26 @@
 // unchanged `pubnub` SDK uses for subscribing (handshake and long-poll by timetoken), publishing
 // (GET and POST), presence heartbeat and leave, history, and the time call.
 //
-// Access: with `access` given, every call but the time names a grant in its `auth` parameter
-// (the SDK's auth key) that covers every channel it names, or it is refused with 403 in the
-// hosted service's form, which the SDK reports as access denied. A chat line or extension
-// message must carry the granted user's own number. Without `access` the relay is open
-// (tests of the protocol and the benchmark's baseline).
+// Access: with `accessManager` given, the relay also answers the Access Manager's grant and
+// revoke calls (accessManager.ts), and every call but the time carries a token in its `auth`
+// parameter, under the token's authorised uuid, that covers every channel it names, or it is
+// refused with 403 in the hosted service's form, which the SDK reports as access denied. With
+// `beforePublish` given, every publish the token allows then goes through the keyset's Before
+// Publish Function (a chat line or extension message must carry its writer's own number).
+// Without `accessManager` the relay is open (tests of the protocol and the benchmark's baseline).
 //
 // Delivery rule: a subscriber asks for everything after its cursor; messages are kept per
 // channel for a while, so one published while the subscriber is between two long-polls is
 // handed over with the next poll instead of being lost.
 //
-// Bounds: with `access`, one user may publish so often (429 beyond) and hold so much of the
+// Bounds: with `accessManager`, one user (the number in the token's meta) may publish so often (429 beyond) and hold so much of the
 // buffer; a channel and the whole buffer are bounded too. A publish beyond a bound is refused
 // (429, or 503 when the whole buffer is full): an acknowledged message is never dropped for a
 // newer one, so nobody's flood can cost another conversation its lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
-import type { ChannelAccess, GrantHolder } from './grants.ts';
+import { isAccessManagerPath, type AccessManager, type VerifiedToken } from './accessManager.ts';
+import type { BeforePublish } from './beforePublish.ts';
 import { keyMatcher } from './keys.ts';
 import { createMessageStore, DEFAULT_LIMITS, type MessageStore, type StoreLimits, type StoredMessage } from './messageStore.ts';
 import { rateLimitedLog } from './rateLimitedLog.ts';
@@ -38,15 +41,19 @@ export interface RelayOptions {
   /** Long-polls held at once; beyond it a poll is answered 503 and the SDK retries. */
   maxWaiting?: number;
   /** Who may use which channel; without it every channel is open to whoever has the keys. */
-  access?: ChannelAccess;
+  accessManager?: AccessManager;
+  /** The keyset's Before Publish Function, run on every publish. */
+  beforePublish?: BeforePublish;
   /** Where messages are kept (default: in memory, lost with the process). */
   store?: MessageStore & { lastTimetoken?(): bigint };
-  /** Publishes one user may make per window (with `access`); beyond it the relay answers 429. */
+  /** Publishes one user may make per window (with `accessManager`); beyond it the relay answers 429. */
   publishRate?: { limit: number; windowMs: number };
 }
 
 export interface ChannelRelay {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** Subscribe long-polls held open now. */
+  openLongPolls(): number;
   close(): void;
 }
 
@@ -68,6 +75,9 @@ interface Waiter {
   res: ServerResponse;
   channels: string[];
   cursor: bigint;
+  /** The call's token and uuid, checked again when the poll is answered. */
+  auth: string | null;
+  uuid: string | null;
   cancelTimer: () => void;
   done: boolean;
 }
@@ -78,6 +88,7 @@ export function isRelayPath(pathname: string): boolean {
     pathname.startsWith('/v2/presence/') ||
     pathname.startsWith('/v2/history/') ||
     pathname.startsWith('/publish/') ||
+    isAccessManagerPath(pathname) ||
     pathname === '/time/0'
   );
 }
@@ -91,7 +102,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const store: MessageStore & { lastTimetoken?(): bigint } = opts.store ?? createMessageStore({ ...DEFAULT_LIMITS, ...opts.limits });
   // Timetokens go on from the last one stored, so a restart never hands out a smaller one.
   const timetokens = createTimetokenSource(now, store.lastTimetoken?.() ?? 0n);
-  const { access } = opts;
+  const { accessManager, beforePublish } = opts;
   const note = rateLimitedLog(opts.log, now);
   const publishes = createRateWindow({ ...(opts.publishRate ?? DEFAULT_PUBLISH_RATE), now });
 
@@ -105,8 +116,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   // ---- access ----
 
   /**
-   * The grant's holder when it covers every channel for reading (or writing); otherwise the
-   * call is answered 403 here and undefined returned. `true` when the relay is open.
+   * The call's token when it lets its uuid read (or write) every channel; otherwise the call
+   * is answered 403 here and undefined returned. `true` when the relay is open.
    */
   const granted = (
     req: IncomingMessage,
@@ -115,13 +126,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     channels: string[],
     mode: 'read' | 'write',
     what: string,
-  ): GrantHolder | true | undefined => {
-    if (!access) return true;
-    const holder = access.holder(url.searchParams.get('auth'));
-    const refused = holder ? channels.filter((c) => !(mode === 'read' ? access.canRead(holder, c) : access.canWrite(holder, c))) : channels;
-    if (holder && refused.length === 0) return holder;
-    note(`refused a ${what}: ${holder ? 'channel not granted' : 'no valid grant'}`);
-    sendJson(req, res, 403, forbidden(refused));
+  ): VerifiedToken | true | undefined => {
+    if (!accessManager) return true;
+    const verdict = accessManager.check(url.searchParams.get('auth'), url.searchParams.get('uuid'), channels, mode);
+    if (verdict.ok) return verdict.token;
+    note(`refused a ${what}: ${verdict.why}`);
+    sendJson(req, res, 403, forbidden(verdict.refused));
     return undefined;
   };
 
@@ -162,6 +172,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   /** `memo` shares one answer among the waiters of a fan-out that sit at the same cursor. */
   const answerWaiter = (w: Waiter, memo?: Map<string, string>) => {
     if (!release(w)) return;
+    // A token revoked or expired while the poll was held hands over nothing more.
+    const verdict = accessManager?.check(w.auth, w.uuid, w.channels, 'read');
+    if (verdict && !verdict.ok) {
+      note(`refused a held subscribe: ${verdict.why}`);
+      return sendJson(w.req, w.res, 403, forbidden(verdict.refused));
+    }
     const key = memo && `${w.cursor}|${w.channels.join(',')}`;
     let text = key !== undefined ? memo!.get(key) : undefined;
     if (text === undefined) {
@@ -201,7 +217,16 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a subscribe: too many held polls');
       return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Subscribe'));
     }
-    const w: Waiter = { req, res, channels, cursor, cancelTimer: () => {}, done: false };
+    const w: Waiter = {
+      req,
+      res,
+      channels,
+      cursor,
+      auth: url.searchParams.get('auth'),
+      uuid: url.searchParams.get('uuid'),
+      cancelTimer: () => {},
+      done: false,
+    };
     const timer = setTimeout(() => answerWaiter(w), holdMs);
     w.cancelTimer = () => clearTimeout(timer);
     waiterCount++;
@@ -216,7 +241,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- publish ----
 
-  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, holder: GrantHolder | true) => {
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, token: VerifiedToken | true) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
       return sendJson(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
@@ -228,18 +253,18 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note('refused a publish: not JSON');
       return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
     }
-    if (holder !== true && !writtenByHolder(message, holder)) {
-      note('refused a publish: another user\'s number');
-      return sendJson(req, res, 403, forbidden([channel]));
-    }
-    if (holder !== true && access && isExtension(message) && !access.isSender(holder, channel)) {
-      note('refused a publish: one more minute asked by the receiver');
-      return sendJson(req, res, 403, forbidden([channel]));
+    if (beforePublish) {
+      const outcome = beforePublish({ message, channels: [channel], params: Object.fromEntries(url.searchParams) });
+      if (!outcome.ok) {
+        note('refused a publish: the Before Publish Function aborted it');
+        return sendJson(req, res, 403, forbidden([channel]));
+      }
     }
 
     // One user's publishes are bounded in rate and in what they hold of the buffer, so that
     // nobody's flood can fill it; nothing acknowledged is ever dropped to make room.
-    const owner = holder !== true && holder.user ? `u${holder.user.id}` : undefined;
+    const number = token !== true ? token.meta.formatted_number : undefined;
+    const owner = typeof number === 'string' && number !== '' ? `u${number}` : undefined;
     if (owner !== undefined) {
       if (!publishes.allows(owner)) {
         note('refused a publish: too many from one user');
@@ -309,8 +334,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     // A refused body is drained so the connection can carry the next call; one that may be
     // too large to drain closes the connection, and the answer must say so before it goes.
     if (byPost && !(Number(req.headers['content-length']) <= MAX_POST_BYTES)) res.setHeader('Connection', 'close');
-    const holder = granted(req, res, url, [channel], 'write', 'publish');
-    if (!holder) {
+    const token = granted(req, res, url, [channel], 'write', 'publish');
+    if (!token) {
       if (byPost) discardBody(req, MAX_POST_BYTES);
       return;
     }
@@ -318,13 +343,13 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (!byPost) {
       const payload = decodeSegment(parts[7]!);
       if (payload === undefined) return sendJson(req, res, 400, `[0,"Invalid JSON","${timetokens.cursor()}"]`);
-      return publishMessage(req, res, url, channel, payload, holder);
+      return publishMessage(req, res, url, channel, payload, token);
     }
 
     readBody(req, MAX_POST_BYTES)
       .then((body) => {
         if (closed) return sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Publish'));
-        if (body.ok) return publishMessage(req, res, url, channel, body.text, holder);
+        if (body.ok) return publishMessage(req, res, url, channel, body.text, token);
         if (body.reason === 'unreadable') {
           if (!res.headersSent) res.destroy();
           return;
@@ -412,6 +437,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
           sendPreflight(req, res);
         } else if (closed) {
           sendJson(req, res, 503, serviceError(503, 'Service Unavailable', 'Relay'));
+        } else if (accessManager && accessManager.handle(req, res, url)) {
+          // An Access Manager call, answered there.
         } else if (path === '/time/0') {
           if (req.method !== 'GET') sendJson(req, res, 405, serviceError(405, 'Method Not Allowed', 'Time'));
           // A bare number, as the service writes it (the SDK reads it without precision needs).
@@ -429,6 +456,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       return true;
     },
 
+    openLongPolls: () => waiterCount,
+
     close() {
       if (closed) return;
       closed = true;
@@ -441,17 +470,4 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 /** The hosted service's refusal of a call without a grant for its channels. */
 function forbidden(channels: string[]) {
   return { message: 'Forbidden', payload: { channels }, error: true, service: 'Access Manager', status: 403 };
-}
-
-/** The ask for one more minute, which only the request's sender makes. */
-function isExtension(message: unknown): boolean {
-  return typeof message === 'object' && message !== null && (message as Record<string, unknown>).status === 'extended';
-}
-
-/** A chat line or extension message must name its writer; only the grant's user may be named. */
-function writtenByHolder(message: unknown, holder: GrantHolder): boolean {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return true;
-  const m = message as Record<string, unknown>;
-  const named = (typeof m.message === 'string' && m.message !== '') || m.status === 'extended' || 'formatted_number' in m;
-  return !named || (holder.user !== undefined && m.formatted_number === holder.user.formatted_number);
 }

@@ -1,5 +1,6 @@
-// The relay's own tables in the service's database: its buffer of recent messages and a few
-// values that must outlive a restart (the grant key, the highest timetoken handed out). They
+// The relay's own tables in the service's database: its buffer of recent messages, the
+// Access Manager tokens revoked before their end, and a few values that must outlive a
+// restart (the highest timetoken handed out). They
 // are created here, with IF NOT EXISTS, so a database made before the relay kept anything
 // gains them without a schema change of the API's tables.
 import type { Db } from '../store/database.ts';
@@ -16,6 +17,10 @@ CREATE TABLE IF NOT EXISTS channel_messages (
   PRIMARY KEY (channel, timetoken)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS channel_messages_age ON channel_messages(stored_at);
+CREATE TABLE IF NOT EXISTS channel_revoked_tokens (
+  id TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS channel_relay_state (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -3,6 +3,9 @@
 // signed with the team's .p8 key (jose). Apple wants that JWT renewed at most every 20 and at
 // least every 60 minutes, so it is kept for 40.
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import { request as httpRequest } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
+import type { Socket } from 'node:net';
 import { importPKCS8, SignJWT } from 'jose';
 import type { PushPayload } from './pushHub.ts';
 import type { ApnsCredentials } from './pushSettings.ts';
@@ -23,6 +26,8 @@ export interface ApnsSenderOptions {
   origin?: string;
   /** Certificates to trust besides the system's (a stand-in's own, in tests). */
   ca?: string;
+  /** The proxy to tunnel through (HTTP CONNECT) for an address, if any. */
+  proxyFor?: (address: string) => URL | undefined;
   timeoutMs: number;
   now: () => number;
 }
@@ -65,9 +70,41 @@ export function createApnsSender(opts: ApnsSenderOptions): PlatformSender {
     return jwt.text;
   }
 
-  function connection(): ClientHttp2Session {
+  /** A tunnel to APNs through the proxy: node:http2 has no proxy support of its own. */
+  function tunnel(proxy: URL): Promise<Socket> {
+    const target = new URL(origin);
+    const authority = `${target.hostname}:${target.port || 443}`;
+    const headers: Record<string, string> = { Host: authority };
+    if (proxy.username) {
+      headers['Proxy-Authorization'] = `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`;
+    }
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: proxy.hostname, port: proxy.port || 80, method: 'CONNECT', path: authority, headers, timeout: opts.timeoutMs });
+      req.on('connect', (res, socket) => {
+        if (res.statusCode === 200) resolve(socket);
+        else {
+          socket.destroy();
+          reject(new Error(`proxy answered ${res.statusCode}`));
+        }
+      });
+      req.on('timeout', () => req.destroy(new Error('proxy timeout')));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  async function connection(): Promise<ClientHttp2Session> {
     if (session && !session.closed && !session.destroyed) return session;
-    const s = connect(origin, opts.ca ? { ca: opts.ca } : {});
+    const proxy = opts.proxyFor?.(origin);
+    const tls = opts.ca ? { ca: opts.ca } : {};
+    let s: ClientHttp2Session;
+    if (proxy) {
+      const socket = await tunnel(proxy);
+      const servername = new URL(origin).hostname;
+      s = connect(origin, { createConnection: () => tlsConnect({ socket, servername, ALPNProtocols: ['h2'], ...tls }) });
+    } else {
+      s = connect(origin, tls);
+    }
     // A broken or retired connection is forgotten; the next push opens a new one.
     const forget = () => {
       if (session === s) session = undefined;
@@ -81,9 +118,10 @@ export function createApnsSender(opts: ApnsSenderOptions): PlatformSender {
     return s;
   }
 
-  function post(token: string, auth: string, body: string): Promise<Answer> {
+  async function post(token: string, auth: string, body: string): Promise<Answer> {
+    const open = await connection();
     return new Promise((resolve, reject) => {
-      const req = connection().request({
+      const req = open.request({
         [constants.HTTP2_HEADER_METHOD]: 'POST',
         [constants.HTTP2_HEADER_PATH]: `/3/device/${token}`,
         authorization: `bearer ${auth}`,

@@ -66,4 +66,32 @@ describe('the delivery queue', () => {
     expect(scheduled[0]!.cancelled).toBe(true);
     expect(q.pending()).toBe(0);
   });
+
+  it('at a stop sends what is queued and gives a waiting retry its last try now', async () => {
+    const { sender, calls } = heldSender();
+    const scheduled: Array<{ cancelled: boolean }> = [];
+    const schedule: Schedule = () => {
+      const entry = { cancelled: false };
+      scheduled.push(entry);
+      return () => (entry.cancelled = true);
+    };
+    const log: string[] = [];
+    const q = createDeliveryQueue({ targets, senders: { android: sender }, unsent: {}, log: (m) => log.push(m), schedule, maxConcurrent: 1 });
+    q.send('tok', payload(1));
+    q.send('tok', payload(2));
+    calls[0]!.answer({ kind: 'retry', reason: 'FCM 503 UNAVAILABLE' });
+    await tick();
+    const drained = q.drain(5_000);
+    expect(scheduled[0]!.cancelled).toBe(true);
+    calls[1]!.answer({ kind: 'sent' });
+    await tick();
+    // The retried push is sent again at once, and a second refusal is not scheduled again.
+    expect(calls.map((c) => c.id)).toEqual([1, 2, 1]);
+    calls[2]!.answer({ kind: 'retry', reason: 'FCM 503 UNAVAILABLE' });
+    await drained;
+    expect(scheduled).toHaveLength(1);
+    expect(q.pending()).toBe(0);
+    expect(log.at(-1)).toMatch(/request 1 .*given up after 2 tries/);
+  });
 });
+

@@ -6,6 +6,7 @@
 import { JWT } from 'google-auth-library';
 import type { PushPayload } from './pushHub.ts';
 import type { FcmCredentials } from './pushSettings.ts';
+import type { OutboundFetch } from '../net/outbound.ts';
 import { channelOfSound, retryAfterMs, type PlatformSender, type SendOutcome } from './sendOutcome.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -18,6 +19,8 @@ export interface FcmSenderOptions {
   credentials: FcmCredentials;
   /** Where the API answers (a stand-in in tests). */
   origin?: string;
+  /** Outbound fetch (through the environment's proxy); Node's own by default. */
+  fetch?: OutboundFetch;
   timeoutMs: number;
   now: () => number;
 }
@@ -72,7 +75,9 @@ export function createFcmSender(opts: FcmSenderOptions): PlatformSender {
   }
   const url = `${opts.origin ?? FCM_ORIGIN}/v1/projects/${encodeURIComponent(credentials.projectId)}/messages:send`;
 
-  async function send(token: string, payload: PushPayload): Promise<SendOutcome> {
+  const send: OutboundFetch = opts.fetch ?? ((u, init) => fetch(u, init));
+
+  async function push(token: string, payload: PushPayload): Promise<SendOutcome> {
     let accessToken: string | null | undefined;
     try {
       accessToken = (await client.getAccessToken()).token;
@@ -85,9 +90,9 @@ export function createFcmSender(opts: FcmSenderOptions): PlatformSender {
     }
     if (!accessToken) return { kind: 'retry', reason: 'no OAuth token' };
 
-    let res: Response;
+    let res: Awaited<ReturnType<OutboundFetch>>;
     try {
-      res = await fetch(url, {
+      res = await send(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(fcmMessage(token, payload)),
@@ -115,5 +120,5 @@ export function createFcmSender(opts: FcmSenderOptions): PlatformSender {
     return { kind: 'failed', reason };
   }
 
-  return { send, close: () => {} };
+  return { send: push, close: () => {} };
 }

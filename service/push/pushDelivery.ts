@@ -1,15 +1,19 @@
 // Where a notification goes. A token this service minted for a simulated phone goes to that
-// phone's stream, as before; any other token came from a real phone and goes, by the platform
-// of the device its user signed in with, to FCM (Android) or APNs (iOS), when the settings
-// give their credentials. Every notification stays on the stand-in's record (/dev/push).
+// phone's stream, as before; any other token came from a real device and goes, by the platform
+// of the device its user signed in with, to FCM (Android), APNs (iOS) or the browser's web push
+// service, when the settings give their credentials. Every notification stays on the
+// stand-in's record (/dev/push).
 import type { Db } from '../store/database.ts';
 import type { PushHub } from './pushHub.ts';
-import { pushPlatformsOf, type PushSettings } from './pushSettings.ts';
+import type { PushSettings } from './pushSettings.ts';
 import { createPushTargets } from './pushTargets.ts';
 import { createFcmSender } from './fcmSender.ts';
 import { createApnsSender } from './apnsSender.ts';
+import { createWebPushSender } from './webPushSender.ts';
 import { createDeliveryQueue, type DeliveryOptions, type PhonePlatform, type Schedule } from './deliveryQueue.ts';
 import type { PlatformSender } from './sendOutcome.ts';
+import type { Outbound } from '../net/outbound.ts';
+import type { Metrics } from '../ops/metrics.ts';
 
 /** Stand-ins for the platforms' services and a faster clock for retries, for tests. */
 export interface PushEndpoints {
@@ -36,22 +40,36 @@ export interface PushDeliveryDeps {
   endpoints?: PushEndpoints;
   now: () => number;
   log: (msg: string) => void;
+  /** Outbound HTTPS (through the environment's proxy, if any). */
+  outbound: Outbound;
+  metrics: Metrics;
 }
 
 /** The hub, with `send` routing each token to its stream or its platform's push service. */
-export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
+export type PushDelivery = PushHub & {
+  /** Pushes to real phones not yet ended. */
+  pending(): number;
+  /** Finishes what is queued (within `ms`), then closes. */
+  drain(ms: number): Promise<void>;
+};
+
+export function createPushDelivery(deps: PushDeliveryDeps): PushDelivery {
   const { settings, endpoints = {}, now } = deps;
-  const serves = pushPlatformsOf(settings.switch);
+  const { serves } = settings;
   const senders: Partial<Record<PhonePlatform, PlatformSender>> = {};
   const unsent: Partial<Record<PhonePlatform, string>> = {};
   if (!serves.android) unsent.android = 'push to Android is switched off';
   else if (settings.fcm) {
-    senders.android = createFcmSender({ credentials: settings.fcm, origin: endpoints.fcmOrigin, timeoutMs: SEND_TIMEOUT_MS, now });
+    senders.android = createFcmSender({ credentials: settings.fcm, origin: endpoints.fcmOrigin ?? settings.fcmUrl, fetch: deps.outbound.fetch, timeoutMs: SEND_TIMEOUT_MS, now });
   } else unsent.android = 'no FCM credentials are set';
   if (!serves.ios) unsent.ios = 'push to iOS is switched off';
   else if (settings.apns) {
-    senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin, ca: endpoints.apnsCa, timeoutMs: SEND_TIMEOUT_MS, now });
+    senders.ios = createApnsSender({ credentials: settings.apns, origin: endpoints.apnsOrigin ?? settings.apnsUrl, ca: endpoints.apnsCa, proxyFor: deps.outbound.proxyFor, timeoutMs: SEND_TIMEOUT_MS, now });
   } else unsent.ios = 'no APNs credentials are set';
+  if (!serves.web) unsent.browser = 'push to browsers is switched off';
+  else if (settings.vapid) {
+    senders.browser = createWebPushSender({ vapid: settings.vapid, hosts: settings.webHosts, timeoutMs: SEND_TIMEOUT_MS, now });
+  } else unsent.browser = 'no VAPID keys are set';
 
   const queue = createDeliveryQueue({
     targets: createPushTargets(deps.db),
@@ -59,6 +77,7 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
     unsent,
     log: deps.log,
     schedule: endpoints.schedule ?? realSchedule,
+    count: (platform, outcome) => deps.metrics.push(platform, outcome),
     ...endpoints.retry,
   });
   const { hub } = deps;
@@ -69,6 +88,8 @@ export function createPushDelivery(deps: PushDeliveryDeps): PushHub {
       hub.send(token, payload);
       if (!hub.isRegistered(token)) queue.send(token, payload);
     },
+    pending: () => queue.pending(),
+    drain: (ms) => queue.drain(ms),
     close() {
       queue.close();
       hub.close();

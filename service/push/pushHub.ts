@@ -156,6 +156,13 @@ export function createPushHub(db: Db, now: () => number) {
 
     openStreams: (token: string) => states.get(token)?.streams.size ?? 0,
 
+    /** Streams open now, for every token. */
+    openStreamCount(): number {
+      let n = 0;
+      for (const s of states.values()) n += s.streams.size;
+      return n;
+    },
+
     /** How many tokens the hub holds state for. */
     trackedTokens: () => states.size,
 

@@ -5,7 +5,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describePush, loadPushSettings } from './pushSettings.ts';
+import { describePush, loadPushSettings, NO_PUSH_CREDENTIALS } from './pushSettings.ts';
+import { PRODUCTION_ENV } from '../testing/productionEnv.ts';
+import { generateVAPIDKeys } from 'web-push';
+import { DEFAULT_WEB_PUSH_HOSTS } from './webPushSettings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'vek-push-settings-'));
 const pem = (k: { export(o: { type: 'pkcs8'; format: 'pem' }): string | Buffer }) => k.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -20,6 +23,10 @@ const file = (name: string, text: string) => {
 const account = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ type: 'service_account', project_id: 'vek-prod', client_email: 'push@vek-prod.iam.gserviceaccount.com', private_key: rsaKey, ...extra });
 
+const vapidPair = generateVAPIDKeys();
+const OTHER_VAPID = generateVAPIDKeys();
+const VAPID = { VEK_VAPID_PUBLIC_KEY: vapidPair.publicKey, VEK_VAPID_PRIVATE_KEY: vapidPair.privateKey, VEK_VAPID_SUBJECT: 'mailto:ops@example.com' };
+
 const FCM = { VEK_FCM_SERVICE_ACCOUNT_FILE: file('account.json', account()) };
 const APNS = {
   VEK_APNS_KEY_FILE: file('AuthKey.p8', ecKey),
@@ -30,7 +37,7 @@ const APNS = {
 
 describe('push settings', () => {
   it('needs nothing in development, where nothing is sent out', () => {
-    expect(loadPushSettings({}, {}, 'development')).toEqual({ switch: 'on' });
+    expect(loadPushSettings({}, {}, 'development')).toEqual(NO_PUSH_CREDENTIALS);
   });
 
   it('reads both platforms from the environment or the config file', () => {
@@ -39,6 +46,9 @@ describe('push settings', () => {
       apns_key_id: 'IGNORED000',
       apns_team_id: APNS.VEK_APNS_TEAM_ID,
       apns_bundle_id: APNS.VEK_APNS_BUNDLE_ID,
+      vapid_public_key: vapidPair.publicKey,
+      vapid_private_key: vapidPair.privateKey,
+      vapid_subject: 'https://vek.example.com/contact',
     }, 'production');
     expect(s.fcm).toEqual({
       projectId: 'vek-prod',
@@ -47,6 +57,7 @@ describe('push settings', () => {
       tokenUri: 'https://oauth2.googleapis.com/token',
     });
     expect(s.apns).toEqual({ key: ecKey, keyId: 'ABCDE12345', teamId: 'TEAM987654', bundleId: 'com.example.vek', environment: 'production' });
+    expect(s.vapid).toEqual({ ...vapidPair, subject: 'https://vek.example.com/contact' });
     expect(loadPushSettings({ ...APNS }, {}, 'development').apns?.environment).toBe('sandbox');
     const custom = file('custom.json', account({ token_uri: 'http://127.0.0.1:9/token' }));
     expect(loadPushSettings({ VEK_FCM_SERVICE_ACCOUNT_FILE: custom }, {}, 'development').fcm?.tokenUri).toBe('http://127.0.0.1:9/token');
@@ -54,16 +65,37 @@ describe('push settings', () => {
 
   it('refuses production without the credentials of each platform it serves, unless switched off', () => {
     expect(() => loadPushSettings({}, {}, 'production')).toThrow(
-      'production mode needs push credentials: VEK_FCM_SERVICE_ACCOUNT_FILE, VEK_APNS_KEY_FILE, VEK_APNS_KEY_ID, VEK_APNS_TEAM_ID, VEK_APNS_BUNDLE_ID (or VEK_PUSH=off to run without push)',
+      'production mode needs push credentials: VEK_FCM_SERVICE_ACCOUNT_FILE, VEK_APNS_KEY_FILE, VEK_APNS_KEY_ID, VEK_APNS_TEAM_ID, VEK_APNS_BUNDLE_ID, VEK_VAPID_PUBLIC_KEY, VEK_VAPID_PRIVATE_KEY, VEK_VAPID_SUBJECT (or VEK_PUSH=off to run without push)',
     );
-    expect(() => loadPushSettings({ ...FCM }, {}, 'production')).toThrow(/needs push credentials: VEK_APNS_KEY_FILE/);
-    expect(loadPushSettings({ ...FCM, VEK_PUSH: 'android' }, {}, 'production')).toMatchObject({ switch: 'android', fcm: { projectId: 'vek-prod' } });
-    expect(loadPushSettings({ VEK_PUSH: 'off' }, {}, 'production')).toEqual({ switch: 'off' });
-    expect(loadPushSettings({}, { push: 'off' }, 'production')).toEqual({ switch: 'off' });
+    expect(() => loadPushSettings({ ...FCM, ...VAPID }, {}, 'production')).toThrow(/needs push credentials: VEK_APNS_KEY_FILE/);
+    expect(() => loadPushSettings({ ...FCM, ...APNS }, {}, 'production')).toThrow(/needs push credentials: VEK_VAPID_PUBLIC_KEY, VEK_VAPID_PRIVATE_KEY, VEK_VAPID_SUBJECT \(/);
+    expect(loadPushSettings({ ...FCM, VEK_PUSH: 'android' }, {}, 'production')).toMatchObject({ serves: { android: true, ios: false, web: false }, fcm: { projectId: 'vek-prod' } });
+    expect(loadPushSettings({ ...FCM, ...APNS, VEK_PUSH: 'android, ios' }, {}, 'production').serves).toEqual({ android: true, ios: true, web: false });
+    expect(loadPushSettings({ ...VAPID, VEK_PUSH: 'web' }, {}, 'production')).toMatchObject({ serves: { android: false, ios: false, web: true }, vapid: { subject: 'mailto:ops@example.com' } });
+    expect(loadPushSettings({ VEK_PUSH: 'off' }, {}, 'production').serves).toEqual({ android: false, ios: false, web: false });
+    expect(loadPushSettings({}, { push: 'off' }, 'production').serves).toEqual({ android: false, ios: false, web: false });
+  });
+
+  it('reads the hosts browsers may name, with 127.0.0.1 only outside production', () => {
+    expect(loadPushSettings({}, {}, 'development').webHosts).toEqual(DEFAULT_WEB_PUSH_HOSTS);
+    expect(loadPushSettings({ VEK_WEB_PUSH_HOSTS: ' Push.Example.com, *.example.net,127.0.0.1' }, {}, 'development').webHosts).toEqual([
+      { host: 'push.example.com', subdomains: false },
+      { host: 'example.net', subdomains: true },
+      { host: '127.0.0.1', subdomains: false },
+    ]);
+    expect(() => loadPushSettings({ ...VAPID, VEK_PUSH: 'web', VEK_WEB_PUSH_HOSTS: '127.0.0.1' }, {}, 'production')).toThrow(/VEK_WEB_PUSH_HOSTS may name 127.0.0.1 only outside production/);
   });
 
   it.each([
     ['VEK_PUSH', { VEK_PUSH: 'maybe' }],
+    ['VEK_PUSH', { VEK_PUSH: 'android,maybe' }],
+    ['VEK_WEB_PUSH_HOSTS', { VEK_WEB_PUSH_HOSTS: 'https://maybe/' }],
+    ['VEK_WEB_PUSH_HOSTS', { VEK_WEB_PUSH_HOSTS: ' , ' }],
+    ['VEK_VAPID_PRIVATE_KEY, VEK_VAPID_SUBJECT', { VEK_VAPID_PUBLIC_KEY: VAPID.VEK_VAPID_PUBLIC_KEY }],
+    ['VEK_VAPID_PUBLIC_KEY', { ...VAPID, VEK_VAPID_PUBLIC_KEY: 'short' }],
+    ['VEK_VAPID_PRIVATE_KEY', { ...VAPID, VEK_VAPID_PRIVATE_KEY: 'secret words' }],
+    ['VEK_VAPID_PUBLIC_KEY and VEK_VAPID_PRIVATE_KEY are not one key pair', { ...VAPID, VEK_VAPID_PRIVATE_KEY: OTHER_VAPID.privateKey }],
+    ['VEK_VAPID_SUBJECT', { ...VAPID, VEK_VAPID_SUBJECT: 'maybe' }],
     ['VEK_APNS_TEAM_ID, VEK_APNS_BUNDLE_ID', { VEK_APNS_KEY_FILE: APNS.VEK_APNS_KEY_FILE, VEK_APNS_KEY_ID: 'ABCDE12345' }],
     ['VEK_APNS_KEY_ID', { ...APNS, VEK_APNS_KEY_ID: 'short' }],
     ['VEK_APNS_BUNDLE_ID', { ...APNS, VEK_APNS_BUNDLE_ID: 'no dots' }],
@@ -84,26 +116,25 @@ describe('push settings', () => {
     }
     expect(message).toContain(name);
     expect(message).not.toMatch(/secret words|short|no dots|staging|maybe|BEGIN/);
+    expect(message).not.toContain(OTHER_VAPID.privateKey);
   });
 
   it('describes where notifications go in one line, without credentials', () => {
-    const full = loadPushSettings({ ...FCM, ...APNS }, {}, 'production');
+    const full = loadPushSettings({ ...FCM, ...APNS, ...VAPID }, {}, 'production');
     const line = describePush(full);
-    expect(line).toBe("push: Android through FCM (project vek-prod), iOS through APNs (production); the simulator's phones through their streams");
-    expect(describePush({ switch: 'off' })).toBe('push: switched off (VEK_PUSH=off), real phones get no notifications');
-    expect(describePush({ switch: 'on' })).toContain('Android not sent out (no FCM key), iOS not sent out (no APNs key)');
+    expect(line).toBe(
+      "push: Android through FCM (project vek-prod), iOS through APNs (production), browsers through Web Push (4 push service hosts allowed); the simulator's phones through their streams",
+    );
+    expect(line).not.toContain(vapidPair.publicKey);
+    expect(describePush(loadPushSettings({ VEK_PUSH: 'off' }, {}, 'production'))).toBe('push: switched off (VEK_PUSH=off), real devices get no notifications');
+    expect(describePush(NO_PUSH_CREDENTIALS)).toContain('Android not sent out (no FCM key), iOS not sent out (no APNs key), browsers not sent out (no VAPID keys)');
   });
 });
 
 describe('the service at start', () => {
   const ROOT = fileURLToPath(new URL('../..', import.meta.url));
   const PROD = {
-    VEK_MODE: 'production',
-    VEK_SIGNUP_SECRET: 'a production secret',
-    VEK_CLIENT_ID: '0123456789abcdef01234567',
-    VEK_CLIENT_SECRET: 'ab'.repeat(32),
-    VEK_SUBSCRIBE_KEY: 'sub-c-00000000-1111-2222-3333-444444444444',
-    VEK_PUBLISH_KEY: 'pub-c-00000000-1111-2222-3333-444444444444',
+    ...PRODUCTION_ENV,
     VEK_DATA_DIR: join(dir, 'data'),
     PORT: '0',
   };
@@ -131,12 +162,14 @@ describe('the service at start', () => {
     const refused = await run(PROD);
     expect(refused.code).toBe(2);
     expect(refused.err.trim().split('\n')).toEqual([
-      'VEK service: production mode needs push credentials: VEK_FCM_SERVICE_ACCOUNT_FILE, VEK_APNS_KEY_FILE, VEK_APNS_KEY_ID, VEK_APNS_TEAM_ID, VEK_APNS_BUNDLE_ID (or VEK_PUSH=off to run without push)',
+      'VEK service: production mode needs push credentials: VEK_FCM_SERVICE_ACCOUNT_FILE, VEK_APNS_KEY_FILE, VEK_APNS_KEY_ID, VEK_APNS_TEAM_ID, VEK_APNS_BUNDLE_ID, VEK_VAPID_PUBLIC_KEY, VEK_VAPID_PRIVATE_KEY, VEK_VAPID_SUBJECT (or VEK_PUSH=off to run without push)',
     ]);
 
     const off = await run({ ...PROD, VEK_PUSH: 'off' });
-    expect(off.out.split('\n').filter((l) => l.includes('push:'))).toEqual([
-      expect.stringMatching(/VEK service: push: switched off \(VEK_PUSH=off\), real phones get no notifications$/),
+    // Production logs one JSON object a line.
+    const messages = off.out.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { message: string }).message);
+    expect(messages.filter((m) => m.includes('push:'))).toEqual([
+      expect.stringMatching(/VEK service: push: switched off \(VEK_PUSH=off\), real devices get no notifications$/),
     ]);
   }, 45_000);
 });

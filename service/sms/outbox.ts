@@ -1,5 +1,6 @@
-// The SMS gateway of the local service: messages are kept in memory, by number, for the
-// simulator's inbox. Bounded so that no caller can make it grow without end.
+// The development SMS gateway: messages are kept in memory, by number, for the simulator's
+// inbox. Bounded so that no caller can make it grow without end.
+import type { SmsGateway } from './gateway.ts';
 
 export interface SmsMessage {
   number: string;
@@ -33,3 +34,14 @@ export function createSmsOutbox(now: () => number) {
 }
 
 export type SmsOutbox = ReturnType<typeof createSmsOutbox>;
+
+/** The outbox as the development gateway: every message is taken. */
+export function outboxGateway(outbox: SmsOutbox): SmsGateway {
+  return {
+    name: 'outbox',
+    send(number, text) {
+      outbox.send(number, text);
+      return Promise.resolve({ kind: 'sent', tries: 1 });
+    },
+  };
+}

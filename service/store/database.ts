@@ -124,6 +124,12 @@ CREATE TABLE IF NOT EXISTS push_token_devices (
   bound_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS push_token_devices_device ON push_token_devices(device_uuid);
+CREATE TABLE IF NOT EXISTS sign_up_asks (
+  address_key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_up_asks_address ON sign_up_asks(address_key, at);
+CREATE INDEX IF NOT EXISTS sign_up_asks_at ON sign_up_asks(at);
 `;
 
 /** Opens (and on first use creates) the database; `dataDir` undefined means in memory. */

@@ -79,6 +79,9 @@ export function createUserStore(db: Db) {
   const updateProfile = db.prepare<[string | null, string | null, string | null, string | null, string | null, number]>(
     `UPDATE users SET first_name = ?, last_name = ?, gender = ?, date_of_birth = ?, image_url = ? WHERE id = ?`,
   );
+  const devicePlatform = db.prepare<[number], { platform: unknown }>(
+    `SELECT json_extract(device_json, '$.platform') AS platform FROM users WHERE id = ?`,
+  );
   const setBeep = db.prepare<[string, number]>(`UPDATE users SET notification_beep = ? WHERE id = ?`);
   const bumpBadge = db.prepare<[number], { badge: number }>(`UPDATE users SET badge = badge + 1 WHERE id = ? RETURNING badge`);
   const resetBadge = db.prepare<[number]>(`UPDATE users SET badge = 0 WHERE id = ?`);
@@ -148,6 +151,12 @@ export function createUserStore(db: Db) {
     setNotificationToken: db.transaction((userId: number, deviceUuid: string, token: string, now: number): boolean =>
       claimToken(userId, deviceUuid, token, now),
     ),
+
+    /** The platform named by the device record the user signed in with last ("" when none). */
+    devicePlatform(userId: number): string {
+      const platform = devicePlatform.get(userId)?.platform;
+      return typeof platform === 'string' ? platform : '';
+    },
 
     activate(userId: number, username: string, p: ProfileFields, now: number): void {
       forgetUser(userId);

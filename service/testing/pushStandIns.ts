@@ -219,6 +219,8 @@ export async function startPushStandIns(): Promise<PushStandIns> {
     VEK_APNS_TEAM_ID: APNS_TEAM_ID,
     VEK_APNS_BUNDLE_ID: APNS_BUNDLE_ID,
     VEK_APNS_ENVIRONMENT: 'sandbox',
+    // The phones' services only: browsers have a stand-in of their own (webPushStandIn.ts).
+    VEK_PUSH: 'android,ios',
   };
 
   return {

@@ -108,7 +108,7 @@ describe('the installable browser app', () => {
     await page.context().close();
   });
 
-  it('a new build reaches the app at its next start, not while it runs', async () => {
+  it('a new build waits while a chat is open and takes over back on the home screen', async () => {
     // A copy of the build that the test turns into the next one.
     ensureAppBuilt();
     const dir = await mkdtemp(join(tmpdir(), 'vek-pwa-build-'));
@@ -116,33 +116,46 @@ describe('the installable browser app', () => {
     await cp(fileURLToPath(new URL('../../dist/app', import.meta.url)), dir, { recursive: true });
     const service = await startTestService({ appDir: dir });
     try {
+      const alice = await createActiveUser(service, 'pwaalice', { first_name: 'Alice' });
       const page = await browserTab('pwaupdate', service);
       const context = page.context();
+      await context.clock.install();
+      const bob = await service.call('GET', '/dev/phones/pwaupdate');
+      const number = `${bob.json.body.country_code}${bob.json.body.national_number}`;
+      expect((await service.call('POST', '/vek_requests', { mobile_number: number, title: 'Now?' }, alice.access_token)).status).toBe(200);
+
+      // The app starts on the incoming card; the down arrow accepts: the chat.
       await page.goto(`${service.url}/app/`);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)), WAIT).toBe('activated');
+      // Started again, the page is the worker's.
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WAIT).toBe(true);
+      await expect.poll(() => route(page), WAIT).toBe('/request/receive');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => route(page), WAIT).toBe('/chat/compose/:request_id?');
       const build = () => page.locator('meta[name=vek-build]').count();
 
       // The next build: a changed page, and the worker's list with its new revision.
       const index = await readFile(join(dir, 'index.html'), 'utf8');
       await writeFile(join(dir, 'index.html'), index.replace('<head>', '<head><meta name="vek-build" content="2">'));
       const sw = await readFile(join(dir, 'sw.js'), 'utf8');
-      const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1feedfacefeedfacefeedfacefeedface"');
+      const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1feedfacefeedfacefeedfacefeedface$2');
       expect(next).not.toBe(sw);
       await writeFile(join(dir, 'sw.js'), next);
 
-      // Reloaded while running: still the build it started with; the new worker waits.
-      await page.reload();
-      await expect.poll(() => route(page), WAIT).toBe('/');
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? r?.installing?.state)), WAIT).toBe('installed');
+      // The browser finds it (as it does when the tab comes back into view); the chat goes on.
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)), WAIT).toBe('installed');
+      await page.waitForTimeout(1000);
+      expect(await route(page)).toBe('/chat/compose/:request_id?');
       expect(await build()).toBe(0);
 
-      // Started again: the new build.
-      const blank = await context.newPage();
-      await page.close();
-      await blank.waitForTimeout(500);
-      await blank.goto(`${service.url}/app/`);
-      await expect.poll(() => route(blank), WAIT).toBe('/');
-      expect(await blank.locator('meta[name=vek-build]').count()).toBe(1);
+      // Time's up; the up arrow leaves the card: home, where the new build takes over.
+      await context.clock.runFor(61_000);
+      await expect.poll(() => page.locator('[data-name="request-layer"]').count(), WAIT).toBe(1);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => build(), WAIT).toBe(1);
+      await expect.poll(() => route(page), WAIT).toBe('/');
       await context.close();
     } finally {
       await service.close();

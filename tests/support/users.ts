@@ -23,7 +23,8 @@ export interface UserOptions {
   first_name?: string;
   last_name?: string;
   gender?: 'male' | 'female';
-  platform?: 'android' | 'ios';
+  /** The device's platform at sign-in: a simulated phone's, or "browser" for a plain tab. */
+  platform?: 'android' | 'ios' | 'browser';
 }
 
 let counter = 0;
@@ -31,7 +32,7 @@ let counter = 0;
 export async function createActiveUser(service: RunningService, phone: string, opts: UserOptions = {}): Promise<ActiveUser> {
   const phoneAnswer = await service.call('GET', `/dev/phones/${phone}`);
   const sim = phoneAnswer.json.body as { country_code: string; national_number: string; platform: string };
-  if (opts.platform && sim.platform !== opts.platform) {
+  if (opts.platform && opts.platform !== 'browser' && sim.platform !== opts.platform) {
     const put = await service.call('PUT', `/dev/phones/${phone}`, { ...sim, platform: opts.platform });
     if (put.status !== 200) throw new Error(`could not set the platform of ${phone}: ${JSON.stringify(put.json)}`);
   }
