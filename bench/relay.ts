@@ -163,6 +163,7 @@ async function phone(kind: ServerKind, port: number, me: BenchPair['phones'][num
 function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
   const pairs = setup.length;
   const latencies: number[] = [];
+  let failedPublishes = 0;
   const received = new Map<number, number>();
   let stopped = false;
   const onMessage = (p: Payload) => {
@@ -195,13 +196,13 @@ function runPhones(kind: ServerKind, port: number, setup: BenchPair[]) {
           kind === 'bare'
             ? `/pub/${pair.channel}/${text}`
             : `/publish/${PUB}/${SUB}/0/${pair.channel}/0/${text}?uuid=${encodeURIComponent(from.id)}${authOf(from.auth)}`;
-        void httpGet(port, path).catch(() => undefined);
+        void httpGet(port, path).catch(() => void failedPublishes++);
       }
       return;
     }
     stopped = true;
     agent.destroy();
-    process.send!({ latencies }, () => process.exit(0));
+    process.send!({ latencies, failedPublishes }, () => process.exit(0));
   });
 }
 
@@ -226,10 +227,12 @@ const firstMessage = <T>(child: ChildProcess, pick: (m: Record<string, unknown>)
 interface Result {
   /** Signing up the users, their requests and grants (the service only). */
   setupSeconds: number;
+  /** Over every line that should have arrived: one never delivered counts as slower than all. */
   p50: number;
   p99: number;
   deliveries: number;
   expected: number;
+  failedPublishes: number;
 }
 
 async function measure(server: ServerKind, subscribers: number, rounds: number, processes: number): Promise<Result> {
@@ -275,18 +278,24 @@ async function measure(server: ServerKind, subscribers: number, rounds: number, 
   }
 
   const latencies: number[] = [];
+  let failedPublishes = 0;
   await Promise.all(
     children.map(async (child) => {
-      const got = firstMessage(child, (m) => (Array.isArray(m.latencies) ? (m.latencies as number[]) : undefined));
+      const got = firstMessage(child, (m) => (Array.isArray(m.latencies) ? (m as { latencies: number[]; failedPublishes: number }) : undefined));
       child.send({ stop: true });
-      latencies.push(...(await got));
+      const answer = await got;
+      latencies.push(...answer.latencies);
+      failedPublishes += answer.failedPublishes;
     }),
   );
   srv.send('stop');
   await new Promise((r) => srv.once('exit', r));
+  const expected = done * pairs * 2;
   const sorted = latencies.sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { setupSeconds, p50: at(0.5), p99: at(0.99), deliveries: sorted.length, expected: done * pairs * 2 };
+  // Percentiles over every line sent to a phone: the ones lost stand at the end, as Infinity.
+  const all = [...sorted, ...Array<number>(Math.max(0, expected - sorted.length)).fill(Infinity)];
+  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
+  return { setupSeconds, p50: at(0.5), p99: at(0.99), deliveries: sorted.length, expected, failedPublishes };
 }
 
 if (role === 'server') {
@@ -312,7 +321,10 @@ if (role === 'server') {
       ['relay in the service', service],
     ] as const;
     for (const [name, r] of rows) {
-      console.log(`  ${name.padEnd(22)} deliveries ${String(r.deliveries).padStart(7)}/${r.expected}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
+      console.log(
+        `  ${name.padEnd(22)} deliveries ${String(r.deliveries).padStart(7)}/${r.expected}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
+          `  lost ${r.expected - r.deliveries}, failed publishes ${r.failedPublishes}`,
+      );
     }
     console.log(
       `  relay in the service: ${(service.p50 / relay.p50).toFixed(2)}x p50, ${(service.p99 / relay.p99).toFixed(2)}x p99 of the relay alone` +
@@ -323,7 +335,15 @@ if (role === 'server') {
       for (const [q, value, baseline] of [['p50', r.p50, bare.p50], ['p99', r.p99, bare.p99]] as const) {
         console.log(
           'BENCH ' +
-            JSON.stringify({ figure: `${name}, ${subscribers} phones in pairs, line delivered ${q}`, value, baseline, baselineName: 'bare node:http long-poll relay', unit: 'ms' }),
+            JSON.stringify({
+              figure: `${name}, ${subscribers} phones in pairs, line delivered ${q} (over every line sent)`,
+              value,
+              baseline,
+              baselineName: 'bare node:http long-poll relay',
+              unit: 'ms',
+              failed: r.expected - r.deliveries + r.failedPublishes,
+              note: `bare lost ${bare.expected - bare.deliveries}`,
+            }),
         );
       }
       if (r.deliveries < r.expected) console.log(`  ${name} lost ${r.expected - r.deliveries} deliveries`);

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { setupController, type SetupController, type SetupView } from './setupController.ts';
 import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
+
+// The sign-up call fetches its digest code on first use; loaded once here, the call goes out
+// within the few turns that the tests let pass, as it does on a page that has that code.
+beforeAll(() => import('js-md5'));
 
 const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', access_token: 'tok-123' };
 

@@ -7,7 +7,6 @@ import type { AppRecord, DeviceRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
 import { startActiveUser } from './activeUser.ts';
 import { installAppUpdates } from './appUpdates.ts';
-import { scheduleReadAhead } from './readAhead.ts';
 
 export const FIRST_START_ALERT = {
   message: 'Please allow VEK to send you push notifications when your contacts message you.',
@@ -78,7 +77,6 @@ function chooseFirstScreen(ctx: AppContext, counter: number): void {
     startActiveUser(ctx); // home, shown since launch, stays
     // Lines that the last run wrote and could not deliver go out again.
     ctx.outbox.resume({ formatted_number: user.mobile_number ?? '', first_name: user.profile?.first_name ?? '' });
-    scheduleReadAhead(ctx);
   } else if (user?.status === 'verified') {
     ctx.router.navigate('/setup/profile');
   } else if (user) {

@@ -50,16 +50,23 @@ export const SELECT_MESSAGES_OF_REQUEST = `SELECT ${MESSAGE_COLUMNS} FROM messag
 export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS}, delivery FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
 
 // One row per number: that number's newest row (the last inserted among equal timestamps),
-// numbers ordered newest first. One window pass over (number, time, rowid) picks the rows,
-// which are then fetched whole by rowid; about 25 ms over 10,000 requests in wasm SQLite.
-export const SELECT_CONVERSATIONS = `SELECT r.id, r.formatted_number, r.is_sender, r.title, r.timestamp, r.status
-FROM (
-  SELECT rowid AS seq,
-    ROW_NUMBER() OVER (PARTITION BY formatted_number ORDER BY timestamp DESC, rowid DESC) AS pos
-  FROM requests
-) AS newest
-JOIN requests AS r ON r.rowid = newest.seq
-WHERE newest.pos = 1
+// numbers ordered newest first. The numbers are walked in index order, one seek to the next
+// each (the walk ends on NULL, which also stands for the rows without a number), and each
+// number's row is found by two more seeks: its greatest timestamp (NULL when none of its rows
+// has one, as NULLs come last in a descending order), then the greatest rowid at that
+// timestamp. A few hundred seeks in place of reading and sorting every request.
+export const SELECT_CONVERSATIONS = `WITH RECURSIVE numbers(n) AS (
+  SELECT MIN(formatted_number) FROM requests
+  UNION ALL
+  SELECT (SELECT MIN(formatted_number) FROM requests WHERE formatted_number > numbers.n) FROM numbers WHERE numbers.n IS NOT NULL
+)
+SELECT r.id, r.formatted_number, r.is_sender, r.title, r.timestamp, r.status
+FROM numbers
+JOIN requests AS r ON r.rowid = (
+  SELECT MAX(s.rowid) FROM requests AS s
+  WHERE s.formatted_number IS numbers.n
+    AND s.timestamp IS (SELECT MAX(t.timestamp) FROM requests AS t WHERE t.formatted_number IS numbers.n)
+)
 ORDER BY r.timestamp DESC, r.rowid DESC`;
 
 export const SELECT_REQUESTS_OF_NUMBER = `SELECT ${REQUEST_COLUMNS} FROM requests WHERE formatted_number = ? ORDER BY timestamp DESC, rowid DESC`;

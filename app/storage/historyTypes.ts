@@ -33,7 +33,7 @@ export interface NewRequestRow {
 }
 
 export interface HistoryDb {
-  /** Issues the schema statements (tables, the added column, the indexes); failures are logged. */
+  /** Issues the schema statements (tables, the added column; the indexes once the database is idle); failures are logged. */
   ensureSchema(): void;
   insertRequestRow(row: NewRequestRow): Promise<void>;
   /** The chat's row of a request: written at its first minute; a later minute updates its status. */
