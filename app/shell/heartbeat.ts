@@ -47,13 +47,9 @@ export function runHeartbeatStep(ctx: Ctx): void {
   );
 }
 
-// The lifecycles whose handlers are in: a user who becomes active a second time in one run
-// (verified again after a sign-in elsewhere) must not get every resume handled twice.
-const installed = new WeakSet<object>();
-
 function installPauseAndResume(ctx: Ctx, log: Log): void {
-  if (installed.has(ctx.platform.lifecycle)) return;
-  installed.add(ctx.platform.lifecycle);
+  if (ctx.state.pauseResumeInstalled) return;
+  ctx.state.pauseResumeInstalled = true;
   const isIos = () => ctx.state.device.platform === 'ios';
 
   ctx.platform.lifecycle.onPause(() => {
