@@ -2,7 +2,7 @@
 // screen, through the local service's channel relay, beside the bare delivery through the same
 // relay between two messaging SDK clients in two Chromium pages with no app around them.
 //
-//   npm run build && npx tsx bench/chat.ts [lines=200]
+//   npm run build && npx tsx bench/chat.ts [lines=200] [rounds=3]
 //
 // Chat: two simulated phones in Chromium (separate browser contexts) open a real conversation;
 // phone A sends the lines one after the other, each once the previous one is on B's screen.
@@ -24,7 +24,7 @@ import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone, type ActiveUser } from '../tests/support/users.ts';
 import { DEV_SETTINGS } from '../service/settings.ts';
-import { reportFigure } from './report.ts';
+import { alternate, median, reportFigure, summarise } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -126,11 +126,10 @@ async function sdkPage(browser: Browser, service: RunningService, dir: string, s
 }
 
 /** Publish on A to the SDK's listener on B, and to the first frame after it. */
-async function bareDelivery(a: Page, b: Page, count: number) {
-  await sleep(300);
+async function bareDelivery(a: Page, b: Page, from: number, count: number) {
   const toFrame: number[] = [];
   const toHeard: number[] = [];
-  for (let n = 0; n < count; n++) {
+  for (let n = from; n < from + count; n++) {
     const text = `bare-${n}`;
     const sentAt = await a.evaluate((t) => (window as unknown as { client: { send(t: string): number } }).client.send(t), text);
     const seen = await b
@@ -202,7 +201,8 @@ async function openChat(browser: Browser, service: RunningService): Promise<[Pag
   return [a, b];
 }
 
-async function chatLatency(a: Page, b: Page, count: number) {
+/** Notes, on B, when each line's box is added and the frame after it. */
+async function watchChat(b: Page) {
   await b.evaluate(() => {
     const w = window as unknown as { __seen: Record<string, { dom: number; frame: number }> };
     w.__seen = {};
@@ -218,11 +218,13 @@ async function chatLatency(a: Page, b: Page, count: number) {
       }
     }).observe(box, { childList: true });
   });
+}
 
+/** `count` lines from A, numbered from `from`, while the chat's minute (`opened`) allows. */
+async function chatLatency(a: Page, b: Page, from: number, count: number, opened: number) {
   const toFrame: number[] = [];
   const toDom: number[] = [];
-  const started = Date.now();
-  for (let n = 0; n < count && Date.now() - started < CHAT_BUDGET_MS; n++) {
+  for (let n = from; n < from + count && Date.now() - opened < CHAT_BUDGET_MS; n++) {
     const line = `bench-${n}`;
     const enterAt = await a.evaluate((text) => {
       const input = document.querySelector<HTMLInputElement>('[data-name="input_message"]')!;
@@ -244,6 +246,9 @@ async function chatLatency(a: Page, b: Page, count: number) {
   return { toFrame, toDom };
 }
 
+/** Rounds of lines, chat and bare pages in turns, the one going first changing every round. */
+const ROUNDS = Math.max(3, Math.min(20, Number(process.argv[3] ?? 3) || 3));
+
 async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-chat-'));
   const service = await startTestService();
@@ -252,19 +257,38 @@ async function main() {
     const sdkDir = await buildSdkPage(tmp);
     const [sideA, sideB] = await barePair(service);
     const [bareA, bareB] = [await sdkPage(browser, service, sdkDir, sideA), await sdkPage(browser, service, sdkDir, sideB)];
-    const bare = await bareDelivery(bareA, bareB, LINES);
-    await bareA.context().close();
-    await bareB.context().close();
+    await sleep(300);
     const [a, b] = await openChat(browser, service);
-    const chat = await chatLatency(a, b, LINES);
-    console.log(`Chat line latency over the local service (${LINES} lines asked), Chromium ${browser.version()}:`);
-    show('chat: Enter on A -> first frame with it on B', stats(chat.toFrame));
-    show('chat: Enter on A -> line added to B', stats(chat.toDom));
-    show('bare SDK pages: publish -> first frame on B', stats(bare.toFrame));
-    show('bare SDK pages: publish -> listener on B', stats(bare.toHeard));
+    await watchChat(b);
+    const opened = Date.now();
+    const perRound = Math.max(1, Math.floor(LINES / ROUNDS));
+    let lost = 0;
+    const runs = await alternate(
+      ROUNDS,
+      (round) => chatLatency(a, b, round * perRound, perRound, opened),
+      (round) => bareDelivery(bareA, bareB, round * perRound, perRound),
+    );
+    for (const r of runs.subject) lost += perRound - r.toFrame.length;
+    const all = <K extends string>(rounds: Array<Record<K, number[]>>, key: K) => rounds.flatMap((r) => r[key]);
+    console.log(`Chat line latency over the local service (${ROUNDS} rounds of ${perRound} lines, in turns), Chromium ${browser.version()}:`);
+    show('chat: Enter on A -> first frame with it on B', stats(all(runs.subject, 'toFrame')));
+    show('chat: Enter on A -> line added to B', stats(all(runs.subject, 'toDom')));
+    show('bare SDK pages: publish -> first frame on B', stats(all(runs.baseline, 'toFrame')));
+    show('bare SDK pages: publish -> listener on B', stats(all(runs.baseline, 'toHeard')));
+    if (lost > 0) console.log(`${lost} chat lines not sent: the chat's minute ran short`);
     const baselineName = 'two bare SDK clients in two Chromium pages, same relay, request channel and grants';
-    reportFigure({ figure: 'chat line, Enter to shown on the other phone, p50', value: stats(chat.toFrame).p50, baseline: stats(bare.toFrame).p50, baselineName, unit: 'ms' });
-    reportFigure({ figure: 'chat line, Enter to shown on the other phone, mean', value: stats(chat.toFrame).mean, baseline: stats(bare.toFrame).mean, baselineName, unit: 'ms' });
+    // The stricter comparison: the line in B's page beside the bare listener hearing it (a
+    // frame later on both sides, the frame's wait dilutes the difference; shown beside).
+    const p50s = <K extends string>(rounds: Array<Record<K, number[]>>, key: K) => rounds.map((r) => stats(r[key]).p50);
+    const framed = median(p50s(runs.subject, 'toFrame')) / median(p50s(runs.baseline, 'toFrame'));
+    reportFigure({
+      figure: 'chat line, Enter to line in the other phone\'s page, p50 of each round',
+      ...summarise(p50s(runs.subject, 'toDom'), p50s(runs.baseline, 'toHeard')),
+      baselineName: `${baselineName}: publish to listener`,
+      unit: 'ms',
+      failed: lost,
+      note: `to the next frame on both sides: ${framed.toFixed(2)}x`,
+    });
   } finally {
     await browser.close();
     await service.close();

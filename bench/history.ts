@@ -1,37 +1,42 @@
 // Benchmark: the three history screens over histories of 1,000, 100,000 and 1,000,000 chat
 // lines, from the tap that opens each one to its rows on screen, beside the same statements in
-// the sqlite3 command-line tool on the same data.
+// the app's own engine (wasm SQLite in its worker, on the same file) with their rows put in
+// the page as plain paragraphs: the floor of what a screen can do. The sqlite3 command-line
+// tool on the same rows is shown beside, for information only.
 //
-//   npm run build && npx tsx bench/history.ts [runs=5] [sizes=1000,100000,1000000]
+//   npm run build && npx tsx bench/history.ts [runs=5] [sizes=1000,100000,1000000] [rounds=3]
 //                                                     (BENCH_DEBUG=1 prints every opening)
 //
 // Data: 10 chat lines per request and 200 contacts: 100 requests at 1,000 lines, 10,000 at
-// 100,000 and 100,000 at 1,000,000; made by one SQL text that both sides run, so both databases
-// hold the same rows. The app's database then goes through the app's schema step, as at a start.
+// 100,000 and 100,000 at 1,000,000; made by one SQL text that both the app's database and the
+// sqlite3 file run, so both hold the same rows, and then given their indexes.
 // App: a simulated phone in headless Chromium with the real local service, its history in
-// wasm SQLite on the origin-private file system (the app's worker). The page is opened afresh
-// for each size, as a returning user's launch: the engine starts with an empty page cache, much
-// smaller than the file from 100,000 lines on, so the first opening of each screen (after the
-// splash is gone) is the cold one; the warm openings follow (the default page cache is 2 MB,
-// so on the big files they stay partly cold too). A screen's time starts at the tap (a click on
-// the row or menu entry) and ends at the first animation frame after all its rows are in the page.
-// Baseline: sqlite3 (the command-line tool) on a file with the same rows: for the first opening,
-// one run of the statement on a fresh connection (its page cache empty; the system's file cache
-// warm); for the warm openings, one more run of the statement on a connection that already ran it.
+// wasm SQLite on the origin-private file system (the app's worker). Each round launches the
+// app afresh, as a returning user: the engine starts with an empty page cache, much smaller
+// than the file from 100,000 lines on, so the first opening of each screen (after the splash
+// is gone) is the cold one; `runs` warm walks through the three screens follow.
+// Floor: a bare page on the same origin and storage, the app's own SQLite worker; once its
+// engine is up (as the app's is by the time its splash is gone) the same walk: each screen's
+// statement, its rows as plain paragraphs, the first animation frame after them. Each round
+// runs the app and the floor in turns, the one going first changing every round; the figures
+// are the medians over the rounds (first openings) and over every warm opening, with their
+// spread. The index build on a file without the indexes is measured the same way, in the app's
+// worker beside sqlite3 on a copy of the same file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
-import { buildSeedHarness, type SeedHarness } from '../tests/support/historySeed.ts';
+import { buildSeedHarness, type SeedApi, type SeedHarness } from '../tests/support/historySeed.ts';
 import * as sql from '../app/storage/historySql.ts';
-import { reportFigure } from './report.ts';
+import { alternate, median, reportFigure, summarise } from './report.ts';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 5) || 5));
 const SIZES = (process.argv[3] ?? '1000,100000,1000000').split(',').map((x) => Math.max(100, Math.min(1_000_000, Number(x) || 0)));
+const ROUNDS = Math.max(3, Math.min(20, Number(process.argv[4] ?? 3) || 3));
 const LINES_PER_REQUEST = 10;
 const CONTACTS = 200;
 /** Extra runs of each statement in the sqlite3 baseline. */
@@ -82,59 +87,59 @@ function focusOf({ requests }: Size) {
 }
 type Focus = ReturnType<typeof focusOf>;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 // ------------------------------------------------------------------ sqlite3 baseline
 
 interface CliTimes {
   cold: number[];
-  /** Making both indexes on the file without them (one process, its start-up included). */
-  indexing: number;
   warm: number[];
 }
 
-function cliBaseline(own: string, size: Size, focus: Focus): CliTimes {
+interface CliFiles {
+  times: CliTimes;
+  /** Makes both indexes on a copy of the file without them (one process, its start included). */
+  indexOnce(): number;
+  close(): void;
+}
+
+function cliBaseline(own: string, size: Size, focus: Focus): CliFiles {
   const dir = mkdtempSync(join(tmpdir(), 'vek-bench-history-'));
-  try {
-    const file = join(dir, 'VEK.db');
-    execFileSync('sqlite3', [file], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
-    // The indexes made on a file that has none: the schema step's one-time cost after an update.
+  const bare = join(dir, 'bare.db');
+  const file = join(dir, 'VEK.db');
+  execFileSync('sqlite3', [bare], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
+  const indexes = [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n');
+  const indexOnce = () => {
+    copyFileSync(bare, file);
     const t = process.hrtime.bigint();
-    execFileSync('sqlite3', [file], { input: [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n') });
-    const indexing = Number(process.hrtime.bigint() - t) / 1e6;
-    // Best of three process runs of `statements`, in ms.
-    const wall = (statements: string[]) => {
-      writeFileSync(join(dir, 'q.sql'), ['.output /dev/null', ...statements].join('\n'));
-      let best = Infinity;
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const t = process.hrtime.bigint();
-        execFileSync('sqlite3', [':memory:', '.read ' + join(dir, 'q.sql')]);
-        best = Math.min(best, Number(process.hrtime.bigint() - t) / 1e6);
-      }
-      return best;
-    };
-    // `.open` starts a new connection each time, with an empty page cache (the system's file
-    // cache stays warm): a cold statement, without the process start-up.
-    const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, text + ';']).flat();
-    const times: CliTimes = { cold: [], warm: [], indexing };
-    for (const query of focus.queries) {
-      // Literal values in place of the '?' (the text is the app's, the values are ours).
-      let i = 0;
-      const text = query.text.replace(/\?/g, () => `'${query.params[i++]}'`);
-      // The tool's own timer counts whole milliseconds; instead, time processes doing the work
-      // REPEAT times against ones doing the rest without it, and divide the difference.
-      times.cold.push(Math.max(0, (wall(reopened(text)) - wall(reopened('SELECT 1'))) / CLI_REPEAT));
-      const warmRuns = (copies: number) => [`.open ${file}`, ...Array.from({ length: copies }, () => text + ';')];
-      times.warm.push(Math.max(0, (wall(warmRuns(1 + CLI_REPEAT)) - wall(warmRuns(1))) / CLI_REPEAT));
+    execFileSync('sqlite3', [file], { input: indexes });
+    return Number(process.hrtime.bigint() - t) / 1e6;
+  };
+  indexOnce();
+  // Best of three process runs of `statements`, in ms.
+  const wall = (statements: string[]) => {
+    writeFileSync(join(dir, 'q.sql'), ['.output /dev/null', ...statements].join('\n'));
+    let best = Infinity;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const t = process.hrtime.bigint();
+      execFileSync('sqlite3', [':memory:', '.read ' + join(dir, 'q.sql')]);
+      best = Math.min(best, Number(process.hrtime.bigint() - t) / 1e6);
     }
-    return times;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    return best;
+  };
+  // `.open` starts a new connection each time, with an empty page cache (the system's file
+  // cache stays warm): a cold statement, without the process start-up.
+  const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, text + ';']).flat();
+  const times: CliTimes = { cold: [], warm: [] };
+  for (const query of focus.queries) {
+    // Literal values in place of the '?' (the text is the app's, the values are ours).
+    let i = 0;
+    const text = query.text.replace(/\?/g, () => `'${query.params[i++]}'`);
+    // The tool's own timer counts whole milliseconds; instead, time processes doing the work
+    // REPEAT times against ones doing the rest without it, and divide the difference.
+    times.cold.push(Math.max(0, (wall(reopened(text)) - wall(reopened('SELECT 1'))) / CLI_REPEAT));
+    const warmRuns = (copies: number) => [`.open ${file}`, ...Array.from({ length: copies }, () => text + ';')];
+    times.warm.push(Math.max(0, (wall(warmRuns(1 + CLI_REPEAT)) - wall(warmRuns(1))) / CLI_REPEAT));
   }
+  return { times, indexOnce, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 // ------------------------------------------------------------------ the app in Chromium
@@ -192,14 +197,95 @@ const favoritesList = () =>
     new: false,
   }));
 
+/** The floor's walk, run inside the bare page: each statement, its rows as plain paragraphs. */
+interface FloorQuery {
+  text: string;
+  params: string[];
+  rows: number;
+}
+async function floorWalk({ raw }: SeedApi, { queries, runs }: { queries: FloorQuery[]; runs: number }) {
+  // The engine started, the file open and its schema read, as the app's are once its splash is gone.
+  await raw.run('SELECT count(*) FROM sqlite_master', []);
+  const list = document.createElement('div');
+  document.body.append(list);
+  const once = async (q: FloorQuery) => {
+    const t0 = performance.now();
+    const rows = await raw.run(q.text, q.params);
+    if (rows.length !== q.rows) throw new Error(`floor: ${rows.length} rows, ${q.rows} expected`);
+    list.replaceChildren(
+      ...rows.map((row) => {
+        const line = document.createElement('p');
+        line.textContent = Object.values(row).join(' ');
+        return line;
+      }),
+    );
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    return performance.now() - t0;
+  };
+  const first: number[] = [];
+  const warm: number[][] = queries.map(() => []);
+  for (let run = 0; run <= runs; run++) {
+    for (const [i, q] of queries.entries()) {
+      const ms = await once(q);
+      if (run === 0) first.push(ms);
+      else warm[i]!.push(ms);
+    }
+  }
+  return { first, warm };
+}
+
+/** Drops and makes both indexes again in the app's worker; the time of the making. */
+async function indexInWorker({ raw }: SeedApi, statements: string[]) {
+  await raw.run('DROP INDEX IF EXISTS requests_by_number', []);
+  await raw.run('DROP INDEX IF EXISTS messages_by_request', []);
+  const t = performance.now();
+  for (const statement of statements) await raw.run(statement, []);
+  return performance.now() - t;
+}
+
+interface Walk {
+  first: number[];
+  warm: number[][];
+}
+
 interface SizeResult {
   size: Size;
-  first: Opening[];
-  warm: Opening[][];
+  app: Walk[];
+  floor: Walk[];
   cli: CliTimes;
   seedSeconds: number;
-  /** The schema step's first run on the file without the indexes, in the app's worker. */
-  indexing: number;
+  indexing: { app: number[]; cli: number[] };
+}
+
+const SCREENS = (focus: Focus) => [
+  { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', route: '/veks' },
+  { name: '/veks/requests/:n', open: `.veks .row[data-number="${focus.number}"] .row-action`, rows: '.veks-requests .box', route: '/veks/requests/:formatted_number' },
+  { name: '/veks/chat/:n/:id', open: `.veks-requests .box[data-id="${focus.id}"]`, rows: '.veks-chat .line', route: '/veks/chat/:formatted_number/:id' },
+];
+
+/** A returning user's launch, then `RUNS + 1` walks down and back up the three screens. */
+async function appWalk(page: Page, service: RunningService, phone: string, focus: Focus, size: Size, round: number): Promise<Walk> {
+  await page.goto(service.phoneUrl(phone));
+  await waitForRoute(page, '/');
+  // The earliest a user can tap: the splash is gone.
+  await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
+  const screens = SCREENS(focus);
+  const first: number[] = [];
+  const warm: number[][] = screens.map(() => []);
+  for (let run = 0; run <= RUNS; run++) {
+    for (const [i, s] of screens.entries()) {
+      const timing = await openAndTime(page, s.open, s.rows, focus.queries[i]!.rows);
+      await waitForRoute(page, s.route);
+      if (process.env.BENCH_DEBUG) console.log(size.lines, round, run, s.name, JSON.stringify(timing));
+      if (run === 0) first.push(timing.shown);
+      else warm[i]!.push(timing.shown);
+    }
+    for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
+      await page.click('.close-mark');
+      await waitForRoute(page, back);
+    }
+  }
+  return { first, warm };
 }
 
 async function benchSize(service: RunningService, browser: Browser, seeder: SeedHarness, size: Size): Promise<SizeResult> {
@@ -208,6 +294,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
   const own = user.formatted_number;
   const focus = focusOf(size);
   const cli = cliBaseline(own, size, focus);
+  const indexStatements = [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX];
 
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
@@ -218,52 +305,36 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
     await seedPhone(page, service, user);
     await page.evaluate(({ phone, list }) => localStorage.setItem(`phone:${phone}:favorites`, JSON.stringify(list)), { phone, list: favoritesList() });
     const seedStart = Date.now();
-    const indexing = await seeder.seed(
+    await seeder.seed(
       page,
       service.url,
       phone,
-      async ({ history, raw }, statements: string[]) => {
+      async ({ raw }, statements: string[]) => {
         for (const statement of statements) await raw.run(statement, []);
-        // The schema step on a file from before the indexes: they are made here, once.
-        const t = performance.now();
-        history.ensureSchema();
-        await raw.run('SELECT 1', []);
-        return performance.now() - t;
       },
-      dataSql(own, size),
+      [...dataSql(own, size), ...indexStatements],
     );
     const seedSeconds = (Date.now() - seedStart) / 1000;
 
-    await page.goto(service.phoneUrl(phone));
-    await waitForRoute(page, '/');
-    // The earliest a user can tap: the splash is gone.
-    await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
-    const screens = [
-      { name: '/veks', open: '.home .entry[data-path="/veks"]', rows: '.veks .row', route: '/veks' },
-      { name: '/veks/requests/:n', open: `.veks .row[data-number="${focus.number}"] .row-action`, rows: '.veks-requests .box', route: '/veks/requests/:formatted_number' },
-      { name: '/veks/chat/:n/:id', open: `.veks-requests .box[data-id="${focus.id}"]`, rows: '.veks-chat .line', route: '/veks/chat/:formatted_number/:id' },
-    ];
-    const first: Opening[] = [];
-    const warm: Opening[][] = screens.map(() => []);
-    // Walk down and back up the three screens `runs + 1` times; the first walk is the cold one.
-    for (let run = 0; run <= RUNS; run++) {
-      for (const [i, s] of screens.entries()) {
-        const timing = await openAndTime(page, s.open, s.rows, focus.queries[i]!.rows);
-        await waitForRoute(page, s.route);
-        if (process.env.BENCH_DEBUG) console.log(size.lines, run, s.name, JSON.stringify(timing));
-        if (run === 0) first.push(timing);
-        else warm[i]!.push(timing);
-      }
-      for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
-        await page.click('.close-mark');
-        await waitForRoute(page, back);
-      }
-    }
-    return { size, first, warm, cli, seedSeconds, indexing };
+    const queries = focus.queries.map(({ text, params, rows }) => ({ text, params, rows }));
+    const walks = await alternate(
+      ROUNDS,
+      (round) => appWalk(page, service, phone, focus, size, round),
+      () => seeder.seed(page, service.url, phone, floorWalk, { queries, runs: RUNS }),
+    );
+    const indexing = await alternate(
+      ROUNDS,
+      () => seeder.seed(page, service.url, phone, indexInWorker, indexStatements),
+      async () => cli.indexOnce(),
+    );
+    return { size, app: walks.subject, floor: walks.baseline, cli: cli.times, seedSeconds, indexing: { app: indexing.subject, cli: indexing.baseline } };
   } finally {
     await context.close();
+    cli.close();
   }
 }
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main() {
   const [service, browser, seeder] = await Promise.all([startTestService(), launchBrowser(), buildSeedHarness()]);
@@ -273,40 +344,53 @@ async function main() {
 
     const names = ['/veks', '/veks/requests/:n', '/veks/chat/:n/:id'];
     const screenNames = ['conversation list', 'requests of one number', 'stored chat'];
-    console.log(`\nHistory screens, tap to the first frame with all rows; ${RUNS} warm openings each (medians)\n`);
+    console.log(`\nHistory screens, tap to the first frame with all rows; medians of ${ROUNDS} launches (first) and of ${RUNS} warm openings each\n`);
     console.log(
-      'lines'.padStart(9) + 'requests'.padStart(10) + '  ' + 'screen'.padEnd(20) + 'rows'.padStart(6) +
-        'first'.padStart(10) + 'sqlite3 cold'.padStart(14) + 'warm'.padStart(10) + 'sqlite3 warm'.padStart(14),
+      'lines'.padStart(9) + '  ' + 'screen'.padEnd(20) + 'rows'.padStart(6) + 'first'.padStart(10) + 'floor'.padStart(10) + 'sqlite3'.padStart(10) +
+        'warm'.padStart(10) + 'floor'.padStart(10) + 'sqlite3'.padStart(10),
     );
+    const firsts = (walks: Walk[], i: number) => walks.map((w) => w.first[i]!);
+    const warms = (walks: Walk[], i: number) => walks.flatMap((w) => w.warm[i]!);
     for (const r of results) {
       const rows = focusOf(r.size).queries.map((q) => q.rows);
       for (const [i, name] of names.entries()) {
         console.log(
-          String(r.size.lines).padStart(9) + String(r.size.requests).padStart(10) + '  ' + name.padEnd(20) + String(rows[i]).padStart(6) +
-            `${r.first[i]!.shown.toFixed(1)} ms`.padStart(10) + `${r.cli.cold[i]!.toFixed(1)} ms`.padStart(14) +
-            `${median(r.warm[i]!.map((x) => x.shown)).toFixed(1)} ms`.padStart(10) + `${r.cli.warm[i]!.toFixed(2)} ms`.padStart(14),
+          String(r.size.lines).padStart(9) + '  ' + name.padEnd(20) + String(rows[i]).padStart(6) +
+            ms(median(firsts(r.app, i))).padStart(10) + ms(median(firsts(r.floor, i))).padStart(10) + ms(r.cli.cold[i]!).padStart(10) +
+            ms(median(warms(r.app, i))).padStart(10) + ms(median(warms(r.floor, i))).padStart(10) + ms(r.cli.warm[i]!).padStart(10),
         );
       }
       console.log(
-        `${''.padStart(21)}(history written in ${r.seedSeconds.toFixed(1)} s; the schema step making the indexes: ` +
-          `${r.indexing.toFixed(0)} ms, sqlite3 ${r.cli.indexing.toFixed(0)} ms)`,
+        `${''.padStart(11)}(history written in ${r.seedSeconds.toFixed(1)} s; making the indexes on the file without them: ` +
+          `${median(r.indexing.app).toFixed(0)} ms in the app's worker, sqlite3 ${median(r.indexing.cli).toFixed(0)} ms)`,
       );
     }
-    console.log('\nfirst: the first opening after launch (engine and page cache cold); warm: later openings.');
-    console.log('sqlite3: the command-line tool on the same rows and indexes (cold: a fresh connection; warm: a repeated run).');
+    console.log('\nfirst: the first opening after a launch (engine and page cache cold); warm: later openings.');
+    console.log("floor: the same statement in the app's worker, rows as plain paragraphs; sqlite3: the command-line tool (informative).");
 
     for (const r of results) {
+      const at = `${r.size.lines.toLocaleString('en')} lines / ${r.size.requests.toLocaleString('en')} requests`;
       reportFigure({
-        figure: `history: schema step making the indexes once, ${r.size.lines.toLocaleString('en')} lines`,
-        value: r.indexing,
-        baseline: r.cli.indexing,
-        baselineName: 'sqlite3 CLI making them, process included',
+        figure: `history: making the indexes on a file without them, ${at}`,
+        ...summarise(r.indexing.app, r.indexing.cli),
+        baselineName: 'sqlite3 CLI on a copy of the same file, process included',
         unit: 'ms',
       });
       for (const [i, name] of screenNames.entries()) {
-        const at = `${r.size.lines.toLocaleString('en')} lines / ${r.size.requests.toLocaleString('en')} requests`;
-        reportFigure({ figure: `history: ${name}, first opening, ${at}`, value: r.first[i]!.shown, baseline: r.cli.cold[i]!, baselineName: 'sqlite3 CLI, same statement, fresh connection', unit: 'ms' });
-        reportFigure({ figure: `history: ${name}, warm opening, ${at}`, value: median(r.warm[i]!.map((x) => x.shown)), baseline: r.cli.warm[i]!, baselineName: 'sqlite3 CLI, same statement, repeated', unit: 'ms' });
+        reportFigure({
+          figure: `history: ${name}, first opening after launch, ${at}`,
+          ...summarise(firsts(r.app, i), firsts(r.floor, i)),
+          baselineName: "same statement in the app's wasm worker, plain rows",
+          unit: 'ms',
+          note: `sqlite3 ${r.cli.cold[i]!.toFixed(2)} ms`,
+        });
+        reportFigure({
+          figure: `history: ${name}, warm opening, ${at}`,
+          ...summarise(warms(r.app, i), warms(r.floor, i)),
+          baselineName: "same statement in the app's wasm worker, plain rows",
+          unit: 'ms',
+          note: `sqlite3 ${r.cli.warm[i]!.toFixed(2)} ms`,
+        });
       }
     }
   } finally {

@@ -10,10 +10,11 @@
 // - gate: the readiness gate opening (its first waiter, the home screen's, hides the status bar);
 // - hide: the splash screen starting to hide (500 ms after the gate, by the home screen's waiter);
 // - gone: the splash screen removed, the app usable.
-// Bare marks: its five entries in the page, the baseline of every app mark (the stricter one),
-// and its first paint, which shows them (headless Chromium paints it a frame or more later).
+// Bare marks: its five entries in the page, the baseline of every app mark (DOM beside DOM, the
+// stricter comparison; its first paint, a frame or more later, is printed for information).
 // The user signed up earlier: stored user, device and history database are there, and the
-// browser has the app's files cached as the service lets it. Runs alternate app and bare.
+// browser has the app's files cached as the service lets it. Runs alternate app and bare, the
+// one going first changing every run.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,10 +26,10 @@ import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
-import { reportFigure } from './report.ts';
+import { alternate, median, reportFigure, summarise } from './report.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 9) || 9));
+const RUNS = Math.max(3, Math.min(50, Number(process.argv[2] ?? 9) || 9));
 const PHONE = 'launchbench';
 
 interface Marks {
@@ -99,12 +100,6 @@ async function launchBare(context: BrowserContext, url: string): Promise<{ menu:
   return at;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 async function main() {
   const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-launch-'));
   const appDir = join(tmp, 'app');
@@ -137,12 +132,9 @@ async function main() {
     await launchApp(appContext, appUrl);
     await launchBare(bareContext, bareUrl);
 
-    const app: Marks[] = [];
-    const bare: Array<{ menu: number; paint: number }> = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await launchApp(appContext, appUrl));
-      bare.push(await launchBare(bareContext, bareUrl));
-    }
+    const runs = await alternate(RUNS, () => launchApp(appContext, appUrl), () => launchBare(bareContext, bareUrl));
+    const app: Marks[] = runs.subject;
+    const bare: Array<{ menu: number; paint: number }> = runs.baseline;
 
     const b = median(bare.map((x) => x.menu));
     const bPaint = median(bare.map((x) => x.paint));
@@ -163,11 +155,13 @@ async function main() {
     for (const e of early) console.log(`  ${kb(e.bytes).padStart(8)} KB  ${e.start.toFixed(0).padStart(5)}-${e.end.toFixed(0).padStart(5)} ms  ${e.name}`);
 
     const baselineName = 'bare Svelte page, its menu in the page';
-    reportFigure({ figure: 'launch: home menu in the page', value: m('menu'), baseline: b, baselineName, unit: 'ms' });
-    reportFigure({ figure: 'launch: returning user, gate opens', value: m('gate'), baseline: b, baselineName, unit: 'ms' });
-    reportFigure({ figure: 'launch: returning user, gate opens', value: m('gate'), baseline: bPaint, baselineName: 'bare Svelte page, its first paint', unit: 'ms' });
-    reportFigure({ figure: 'launch: returning user, splash starts to hide', value: m('hide'), baseline: b, baselineName, unit: 'ms' });
-    reportFigure({ figure: 'launch: returning user, splash gone', value: m('gone'), baseline: b, baselineName, unit: 'ms' });
+    const bareMenus = bare.map((x) => x.menu);
+    const figure = (name: string, key: 'menu' | 'gate' | 'hide' | 'gone') =>
+      reportFigure({ figure: name, ...summarise(app.map((x) => x[key]), bareMenus), baselineName, unit: 'ms', note: `bare first paint ${bPaint.toFixed(0)} ms` });
+    figure('launch: home menu in the page', 'menu');
+    figure('launch: returning user, gate opens', 'gate');
+    figure('launch: returning user, splash starts to hide', 'hide');
+    figure('launch: returning user, splash gone', 'gone');
     await appContext.close();
     await bareContext.close();
   } finally {

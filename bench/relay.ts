@@ -23,6 +23,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createRelay } from '../service/channels/relay.ts';
 import { createBenchService, grantedBenchPairs, type BenchPair } from './relayService.ts';
+import { median, reportFigure, summarise } from './report.ts';
 
 const SUB = 'sub-c-9d3c1e2a-5b4f-4e6d-8a7b-0c1d2e3f4a5b';
 const PUB = 'pub-c-1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
@@ -349,10 +350,6 @@ async function measure(server: RunningServer, rounds: number, processes: number)
   return { p50: at(0.5), p99: at(0.99), deliveries, expected, publishFailed, pollFailed, cpuPerDelivery: cpuMs / Math.max(1, deliveries) };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'lost');
 const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
 
@@ -400,17 +397,16 @@ if (role === 'server') {
     }
     // For the table of `npm run bench` (bench/report.ts).
     for (const [name, kind] of [['relay', 'relay'], ['relay in the service (grants, buffer on disk)', 'service']] as const) {
+      const rs = results.get(kind)!;
       for (const q of ['p50', 'p99'] as const) {
-        console.log(
-          'BENCH ' +
-            JSON.stringify({
-              figure: `${name}, ${subscribers} phones in pairs, line delivered ${q}`,
-              value: med(kind, (x) => x[q]),
-              baseline: median(bare.map((x) => x[q])),
-              baselineName: 'bare node:http long-poll relay',
-              unit: 'ms',
-            }),
-        );
+        reportFigure({
+          figure: `${name}, ${subscribers} phones in pairs, line delivered ${q} (over every line sent)`,
+          ...summarise(rs.map((x) => x[q]), bare.map((x) => x[q])),
+          baselineName: 'bare node:http long-poll relay',
+          unit: 'ms',
+          failed: rs.reduce((n, x) => n + x.expected - x.deliveries + x.publishFailed, 0),
+          note: `CPU per delivery ${(median(rs.map((x) => x.cpuPerDelivery)) / median(bare.map((x) => x.cpuPerDelivery))).toFixed(2)}x the bare relay's`,
+        });
       }
     }
   }

@@ -5,6 +5,7 @@
 //   npm run bench               (builds the app first; a few minutes in all)
 //   npx tsx bench/run.ts launch history    (only the benchmarks named)
 import { spawn } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { FIGURE_PREFIX, type Figure } from './report.ts';
 
@@ -13,7 +14,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Name, script and arguments, sized so the whole run stays within a few minutes. */
 const BENCHES: ReadonlyArray<[string, string, string[]]> = [
   ['launch', 'bench/launch.ts', ['9']],
-  ['history', 'bench/history.ts', ['5']],
+  ['lighthouse', 'bench/lighthouse.ts', ['3']],
+  ['history', 'bench/history.ts', ['5', '1000,100000,1000000', '3']],
   ['chat', 'bench/chat.ts', ['100']],
   ['card', 'bench/card.ts', []],
   ['relay', 'bench/relay.ts', []],
@@ -23,7 +25,7 @@ const BENCHES: ReadonlyArray<[string, string, string[]]> = [
 ];
 
 /** No single benchmark may hold the run longer than this. */
-const BENCH_TIME_LIMIT_MS = 6 * 60_000;
+const BENCH_TIME_LIMIT_MS = 12 * 60_000;
 
 function run(script: string, args: string[]): Promise<{ figures: Figure[]; ok: boolean; seconds: number }> {
   const started = Date.now();
@@ -51,20 +53,33 @@ function run(script: string, args: string[]): Promise<{ figures: Figure[]; ok: b
 }
 
 const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
+const withSpread = (v: number, unit: string, range?: [number, number]) => `${num(v)} ${unit}` + (range ? ` (${num(range[0])}–${num(range[1])})` : '');
 
 function table(rows: Array<{ bench: string; figure?: Figure; failed?: boolean }>): string {
   const cells = rows.map(({ bench, figure, failed }) =>
     figure
-      ? [bench, figure.figure, `${num(figure.value)} ${figure.unit}`, `${num(figure.baseline)} ${figure.unit}`, figure.baselineName, `${(figure.value / figure.baseline).toFixed(2)}x`]
-      : [bench, failed ? 'FAILED (see its output above)' : 'no figures', '', '', '', ''],
+      ? [
+          bench,
+          figure.figure,
+          withSpread(figure.value, figure.unit, figure.valueSpread),
+          withSpread(figure.baseline, figure.unit, figure.baselineSpread),
+          figure.baselineName,
+          `${(figure.value / figure.baseline).toFixed(2)}x`,
+          String(figure.samples ?? 1),
+          String(figure.failed ?? 0),
+          figure.note ?? '',
+        ]
+      : [bench, failed ? 'FAILED (see its output above)' : 'no figures', '', '', '', '', '', '', ''],
   );
-  const head = ['bench', 'figure', 'value', 'baseline', 'baseline is', 'ratio'];
+  const head = ['bench', 'figure', 'value (min–max)', 'baseline (min–max)', 'baseline is', 'ratio', 'n', 'failed', 'also'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) => c.map((x, i) => (i === 2 || i === 3 || i === 5 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join('  ');
+  const right = new Set([2, 3, 5, 6, 7]);
+  const line = (c: string[]) => c.map((x, i) => (right.has(i) ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join('  ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
 
 const wanted = process.argv.slice(2);
+process.stderr.write(`machine load at the start (uptime): ${loadavg().map((x) => x.toFixed(2)).join(', ')} on ${availableParallelism()} cores\n`);
 const rows: Array<{ bench: string; figure?: Figure; failed?: boolean }> = [];
 let failed = false;
 for (const [name, script, args] of BENCHES) {
@@ -77,5 +92,7 @@ for (const [name, script, args] of BENCHES) {
   for (const figure of result.figures) rows.push({ bench: name, figure });
 }
 console.log('\n' + table(rows));
-console.log('\nratio = value / baseline, both from this run; for throughputs higher is better, for times lower.');
+console.log('\nvalue and baseline: medians over n rounds taken in turns (min–max beside them); ratio = value / baseline,');
+console.log('both from this run; for throughputs higher is better, for times lower. "also": informative, not in the ratio.');
+console.log(`machine load (uptime): ${loadavg().map((x) => x.toFixed(2)).join(', ')} on ${availableParallelism()} cores; the machine may be shared.`);
 if (failed) process.exitCode = 1;

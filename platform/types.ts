@@ -49,6 +49,8 @@ export interface AppLifecycle {
 
 export interface Network {
   isOnline(): boolean;
+  /** Tells each time the connection comes back after it was lost. */
+  onOnline?(fn: () => void): Unsubscribe;
 }
 
 export interface SplashScreen {

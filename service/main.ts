@@ -31,7 +31,7 @@ const service = createService({
   log: sink,
 });
 log(`VEK service: ${describeSettings(run)}`);
-log(`VEK service: ${describePush(run.push)}`);
+log(`VEK service: ${describePush(run.push, run.mode)}`);
 log(`VEK service: ${describeSms(run.sms)}`);
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;

@@ -1,6 +1,6 @@
 // The records kept in the key-value store. Member names belong to the stored JSON format.
 
-export type StoredKey = 'user' | 'device' | 'app' | 'favorites' | 'contacts' | 'notification_beep' | 'missed_requests';
+export type StoredKey = 'user' | 'device' | 'app' | 'favorites' | 'contacts' | 'notification_beep' | 'missed_requests' | 'request_names';
 
 export interface Profile {
   first_name?: string;
@@ -79,6 +79,18 @@ export interface MissedRequest {
   [member: string]: unknown;
 }
 
+/**
+ * The other party's names as a request carried them (an incoming request, a missed one), for
+ * numbers the contact list may not hold: a user who has only received requests has never
+ * loaded one. One entry per number, the latest names.
+ */
+export interface RequestName {
+  formatted_number: string;
+  first_name?: string;
+  last_name?: string;
+  [member: string]: unknown;
+}
+
 export interface RecordMap {
   user: UserRecord;
   device: DeviceRecord;
@@ -87,6 +99,7 @@ export interface RecordMap {
   contacts: PhoneContact[];
   notification_beep: SoundEntry;
   missed_requests: MissedRequest[];
+  request_names: RequestName[];
 }
 
 /** Typed access to the stored records. A value that is absent, not JSON or not of the record's shape reads as absent. */

@@ -70,4 +70,10 @@ export interface AppState {
   user: UserRecord | undefined;
   device: DeviceRecord;
   handleRequests: boolean;
+  /**
+   * Set once the heartbeat has installed the pause and resume handlers of this run: a user who
+   * becomes active a second time (verified again after a sign-in elsewhere) must not get every
+   * resume handled twice.
+   */
+  pauseResumeInstalled?: true;
 }

@@ -8,6 +8,7 @@ import type { HistoryDb } from '../storage/historyTypes.ts';
 import { chatController, countdownText, type ChatController } from './chatController.ts';
 import { foregroundBanner } from './foregroundBanner.ts';
 import { requestPendingController } from '../requests/requestPendingController.ts';
+import { veksChatController } from '../history/veksChatController.ts';
 
 const OWN = '15550001111';
 const OTHER = '15550002222';
@@ -194,7 +195,7 @@ describe('history of one and two minutes', () => {
     expect(second.view.current.lines.slice(1).every((l) => l.display_time === undefined)).toBe(true);
 
     expect(await rows(t, 'SELECT id, formatted_number, is_sender, title, timestamp, status FROM requests')).toEqual([
-      { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'active' },
+      // One row for the request, brought to its second minute's status.
       { id: ID, formatted_number: OTHER, is_sender: 'true', title: 'Lunch?', timestamp: req.date_created, status: 'complete' },
     ]);
     const messages = await rows(t, 'SELECT id, formatted_number, message FROM messages');
@@ -219,6 +220,8 @@ describe('history of one and two minutes', () => {
     const chat = openChat(t, req);
     await idle(t);
     expect(req.status).toBe('complete');
+    // The sender's names as the request carried them, for a history without a contact list.
+    expect(t.records.read('request_names')).toEqual([{ formatted_number: OTHER, first_name: 'Bobby' }]);
     expect(shown(chat)).toEqual([
       ['black', 'Bobby', 'Lunch?'],
       ['black', '', 'who am I'],
@@ -391,6 +394,23 @@ describe('sending and receiving', () => {
     chat.destroy();
   });
 
+  it('a request that opens within the 150 ms after leaving stays on screen', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    t.clock.advance(59_000);
+    await idle(t);
+    chat.requestRejected();
+    // The reload that leaving started found a request waiting and opened it at once.
+    t.queueService.enqueue(request({ id: 4712, is_sender: false, formatted_number: '15550003333' }));
+    t.router.navigate('/request/receive');
+    t.clock.advance(10);
+    expect(t.router.current().path).toBe('/request/receive');
+    t.clock.advance(NAV_MS);
+    t.clock.flush();
+    expect(t.router.current().path).toBe('/request/receive');
+    chat.destroy();
+  });
+
   it('lines and extensions from a number outside the conversation change nothing and are logged', async () => {
     const t = phone();
     const req = request();
@@ -459,7 +479,7 @@ describe('lines while the connection is gone', () => {
     expect(marks(chat)).toEqual([]);
 
     t.platform.channelHub.failPublishes(false);
-    t.clock.advance(1000);
+    t.platform.network.comeBack();
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['one', 'two']);
     expect(lines(t).map((m) => m.timestamp)).toEqual(
@@ -487,7 +507,7 @@ describe('lines while the connection is gone', () => {
 
     // The channel is still open under the card: the lines go once the connection is back.
     t.platform.channelHub.failPublishes(false);
-    t.clock.advance(1000);
+    t.platform.network.comeBack();
     await idle(t);
     expect(marks(chat)).toEqual([]);
     expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
@@ -500,6 +520,65 @@ describe('lines while the connection is gone', () => {
     await idle(t);
     expect(lines(t).map((m) => m.message)).toEqual(['late one', 'later one']);
     expect(t.outbox.undelivered(CHANNEL)).toEqual([]);
+  });
+
+  it('lines still waiting when the app ends go out at its next start with their send times; lines given up stay marked in the history', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    for (const text of ['one', 'two', 'three']) {
+      chat.send(text);
+      t.clock.advance(5);
+    }
+    await idle(t);
+    const stored = () => rows(t, 'SELECT message, delivery FROM messages ORDER BY rowid');
+    expect(await stored()).toEqual([
+      { message: 'Lunch?', delivery: null },
+      { message: 'one', delivery: 'waiting' },
+      { message: 'two', delivery: 'waiting' },
+      { message: 'three', delivery: 'waiting' },
+    ]);
+    const sentTimes = chat.view.current.lines.slice(1).map((l) => l.timestamp);
+
+    // The page goes away (a reload, a kill) with the lines unsent; the app starts again on the
+    // same store and database, with the connection back.
+    t.platform.channelHub.failPublishes(false);
+    const again = createTestApp({
+      platform: { sqlite: t.platform.sqlite, store: t.platform.store, channels: t.platform.channelHub.client() },
+    });
+    again.platform.http.route('POST', '/heartbeat', 200, { body: {} });
+    again.start();
+    again.ready();
+    await idle(again);
+    await idle(t);
+    expect(lines(t).map((m) => [m.message, m.timestamp])).toEqual([
+      ['one', sentTimes[0]],
+      ['two', sentTimes[1]],
+      ['three', sentTimes[2]],
+    ]);
+    expect((await stored()).map((r) => r.delivery)).toEqual([null, null, null, null]);
+    // Sent, the channel the outbox took for them is left again.
+    expect(again.platform.channels.subscribed.has(CHANNEL)).toBe(false);
+  });
+
+  it('a line given up when the chat ends shows "Not delivered" in the stored chat too', async () => {
+    const t = phone();
+    const chat = openChat(t, request());
+    await idle(t);
+    t.platform.channelHub.failPublishes(true);
+    chat.send('lost one');
+    t.clock.advance(59_000);
+    await idle(t);
+    chat.requestRejected();
+    await idle(t);
+    const stored = veksChatController(t, OTHER, CHANNEL);
+    await idle(t);
+    expect(stored.view.current.lines.map((l) => [l.message, Boolean(l.notDelivered)])).toEqual([
+      ['Lunch?', false],
+      ['lost one', true],
+    ]);
+    chat.destroy();
   });
 
   /** Offline from just before time's up: one line still waiting, then the sender asks for one more minute. */

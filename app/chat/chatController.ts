@@ -13,6 +13,7 @@ import type { ChatMessage } from './chatMessage.ts';
 import { timeSinceInWords } from '../base/timeSinceInWords.ts';
 import { errorText } from '../base/errorText.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
+import { rememberRequestName } from '../storage/requestNames.ts';
 
 export const CHAT_SECONDS = 60;
 export const TICK_MS = 1000;
@@ -119,7 +120,8 @@ export function chatController(
   const ownName = user?.profile.first_name ?? '';
   const nameOf = (number: string): string => {
     if (number === ownNumber) return ownName;
-    return favorites.find((f) => f.formatted_number === number)?.first_name ?? '';
+    const favorite = favorites.find((f) => f.formatted_number === number)?.first_name;
+    return favorite ?? (number === req.formatted_number ? (req.first_name ?? '') : '');
   };
 
   // 3. The first minute makes the request active, the second completes it.
@@ -162,11 +164,17 @@ export function chatController(
       (err: unknown) => log.warn('earlier lines not loaded', { id: req.id, reason: errorText(err) }),
     );
   });
-  // 5. The keyboard, and the request into the history.
+  // 5. The keyboard, and the request into the history: one row per request, which the second
+  // minute brings up to its status. The other party's names go beside it, for the history.
+  rememberRequestName(ctx.records, {
+    formatted_number: req.formatted_number,
+    ...(req.first_name ? { first_name: req.first_name } : {}),
+    ...(req.last_name ? { last_name: req.last_name } : {}),
+  });
   ctx.gate.add(() => {
     ctx.device.showKeyboard();
     ctx.history
-      .insertRequestRow({
+      .storeRequestRow({
         id: req.id,
         formatted_number: req.formatted_number,
         is_sender: req.is_sender,
@@ -294,22 +302,27 @@ export function chatController(
       update({
         lines: [...view.lines, { style: 'white', first_name: ownName, message: line, formatted_number: ownNumber, timestamp: out.timestamp }],
       });
-      ctx.outbox.send(channel, out);
-      storeLine(ownNumber, line);
+      // The outbox keeps the line in the history, marked until the service has taken it.
+      ctx.outbox.sendLine(channel, out);
       return true;
     },
     requestExtended() {
       handedOn = true;
       // Through the outbox, after any line still waiting: the ask is sent again while the
       // connection is down, until the waiting screen's 10 seconds end and it leaves the channel.
-      ctx.outbox.send(channel, extensionMessage(ownNumber));
+      ctx.outbox.sendExtension(channel, extensionMessage(ownNumber));
       req.status = 'extended';
       // The channel stays: the waiting screen listens on it for the answer.
       ctx.clock.setTimeout(() => ctx.router.navigate('/request/pending'), NAVIGATION_DELAY_MS);
     },
     requestRejected() {
+      const here = ctx.router.current().path;
       leave();
-      ctx.clock.setTimeout(() => ctx.router.navigate('/'), NAVIGATION_DELAY_MS);
+      // Leaving lets the next incoming request open (truncate reloads them); when its screen
+      // came up within the 150 ms, going home would replace it and lose the request.
+      ctx.clock.setTimeout(() => {
+        if (ctx.router.current().path === here) ctx.router.navigate('/');
+      }, NAVIGATION_DELAY_MS);
     },
     requestExpired() {
       // Reported at once by the card, which is built when no time remains.

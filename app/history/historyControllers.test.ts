@@ -101,6 +101,8 @@ describe('a contact\'s requests', () => {
       { id: 5, formatted_number: BOB, date_created: '2026-01-14T12:00:00.000Z', status: 'missed' },
       { id: 9, formatted_number: CAROL, date_created: '2026-01-14T12:00:00.000Z', status: 'missed' },
     ]);
+    // A file from before requests were stored once: request 6's first minute has a row too.
+    await rawRows(t, `INSERT INTO requests VALUES (6, '${BOB}', 'false', 'theirs', '2026-01-15T11:58:00.000Z', 'active')`);
     await insertRequests(t, [
       { id: 4, formatted_number: BOB, is_sender: true, title: 'mine', timestamp: '2026-01-15T11:00:00.000Z', status: 'active' },
       { id: 5, formatted_number: BOB, is_sender: false, title: 'missed one', timestamp: '2026-01-14T12:00:00.000Z', status: 'missed' },
@@ -137,11 +139,36 @@ describe('a contact\'s requests', () => {
   });
 });
 
+describe('a user who has only received requests', () => {
+  it('names the senders from what their requests carried, on all three screens', async () => {
+    // No contact list was ever loaded: no favorites are stored.
+    const t = await historyApp();
+    t.platform.http.route('GET', '/vek_requests/missed', 200, {
+      body: [{ id: 31, formatted_number: BOB, title: 'Missed you', date_created: '2026-01-15T10:00:00.000Z', status: 'missed', first_name: 'Grace', last_name: 'Kelly' }],
+    });
+    t.requestLS.syncMissed();
+    await idle(t);
+    await rawRows(t, `INSERT INTO messages (id, formatted_number, message, timestamp) VALUES (31, '${BOB}', 'hello?', '2026-01-15T10:00:01.000Z')`);
+
+    const list = veksController(t);
+    await idle(t);
+    expect(list.view.current.rows.map((r) => [r.display_name, r.first_name])).toEqual([['Grace Kelly', 'Grace']]);
+    const requests = veksRequestsController(t, BOB);
+    expect(requests.view.current.title).toBe('Grace Kelly');
+    await idle(t);
+    expect(requests.view.current.rows.map((r) => r.first_name)).toEqual(['Grace']);
+    const chat = veksChatController(t, BOB, '31');
+    await idle(t);
+    expect(chat.view.current.title).toBe('Grace Kelly');
+    expect(chat.view.current.lines.map((l) => l.first_name)).toEqual(['Grace']);
+  });
+});
+
 describe('a stored chat', () => {
   it('the request\'s lines by time, own ones white with the user\'s name, others black with the favorite\'s', async () => {
     const t = await historyApp({ favorites: FAVORITES });
     const line = (id: number, number: string, text: string, at: string) =>
-      rawRows(t, `INSERT INTO messages VALUES (${id}, '${number}', '${text}', '${at}')`);
+      rawRows(t, `INSERT INTO messages (id, formatted_number, message, timestamp) VALUES (${id}, '${number}', '${text}', '${at}')`);
     await line(6, BOB, 'third', '2026-01-15T11:58:30.000Z');
     await line(6, BOB, 'first', '2026-01-15T11:58:00.000Z');
     await line(6, ME.mobile_number!, 'second', '2026-01-15T11:58:10.000Z');

@@ -17,6 +17,8 @@ export interface HistoryLine {
   /** The time since the line was stored, in words (not shown). */
   timestamp: string;
   id: number;
+  /** An own line that never reached the messaging service. */
+  notDelivered?: boolean;
 }
 
 export interface VeksChatState {
@@ -28,7 +30,7 @@ export type VeksChatDeps = Pick<AppContext, 'records' | 'history' | 'gate' | 'cl
 
 export function veksChatController(ctx: VeksChatDeps, formatted_number: string, id: string) {
   const log = ctx.logger.for('veksChat');
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'));
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
   const view = viewState<VeksChatState>({ title: cutName(names.getDisplayName(formatted_number)), lines: [] });
   let alive = true;
 
@@ -48,6 +50,7 @@ export function veksChatController(ctx: VeksChatDeps, formatted_number: string, 
             formatted_number: m.formatted_number,
             timestamp: since(m.timestamp, now),
             id: m.id,
+            ...(own && m.delivery === 'not delivered' ? { notDelivered: true } : {}),
           };
         });
         view.set({ lines });

@@ -32,7 +32,7 @@ export function veksController(ctx: VeksDeps) {
   const view = viewState<VeksState>({ listShown: false, rows: [], hidden: new Set() });
   let alive = true;
 
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'));
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
 
   const setMissed = (index: number, count: number) => {
     const rows = view.current.rows.slice();

@@ -36,7 +36,7 @@ export const isMissed = (status: string | null): boolean => status === 'missed';
 
 export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: string) {
   const log = ctx.logger.for('veksRequests');
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'));
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
   const view = viewState<VeksRequestsState>({ title: cutName(names.getDisplayName(formatted_number)), rows: [] });
   let alive = true;
 
@@ -49,7 +49,11 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
         if (!alive) return;
         const since = timeSinceInWords();
         const now = ctx.clock.now();
-        const rows = found.map((r): RequestItem => {
+        // One row per request: files written before the chat stored a request once hold a
+        // row per minute of it; the newest (listed first) stands for the request.
+        const seen = new Set<number>();
+        const once = found.filter((r) => !seen.has(r.id) && Boolean(seen.add(r.id)));
+        const rows = once.map((r): RequestItem => {
           const own = r.is_sender === 'true';
           return {
             id: r.id,

@@ -120,4 +120,55 @@ describe('the request card from the keyboard and for screen readers', () => {
     expect(await page.getByRole('button', { name: 'Give up' }).count()).toBe(1);
     await page.context().close();
   });
+  it.each(['request', 'chat'] as const)('%s: the focused card shows a ring at least 2 px wide all round, at 3:1 against what it covers', async (host) => {
+    const page = await open(host, host === 'chat' ? { ...incoming, status: 'active', elapsed_time: 60_000 } : incoming);
+    await page.waitForTimeout(400); // at rest
+    const box = (await card(page).boundingBox())!;
+    const focused = (await page.screenshot()).toString('base64');
+    await card(page).evaluate((e) => e.blur());
+    await page.waitForTimeout(100);
+    const blurred = (await page.screenshot()).toString('base64');
+    // Along 72 rays from the card's centre, just outside its edge: how many pixels per ray
+    // changed with the focus to a colour at 3:1 or more against the unfocused one.
+    const perRay = await page.evaluate(
+      async ({ focused, blurred, box }) => {
+        const pixels = async (b64: string) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${b64}`;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          return g.getImageData(0, 0, img.width, img.height);
+        };
+        const [a, b] = await Promise.all([pixels(focused), pixels(blurred)]);
+        const lum = (d: ImageData, i: number) => {
+          const ch = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * ch(d.data[i]!) + 0.7152 * ch(d.data[i + 1]!) + 0.0722 * ch(d.data[i + 2]!);
+        };
+        const cx = box.x + box.width / 2;
+        const cy = box.y + box.height / 2;
+        const r = box.width / 2;
+        const counts: number[] = [];
+        for (let k = 0; k < 72; k++) {
+          const angle = (k / 72) * 2 * Math.PI;
+          let n = 0;
+          for (let d = 0; d <= 12; d++) {
+            const x = Math.round(cx + (r + d) * Math.cos(angle));
+            const y = Math.round(cy + (r + d) * Math.sin(angle));
+            const i = (y * a.width + x) * 4;
+            const [l1, l2] = [lum(a, i), lum(b, i)].sort((p, q) => q - p);
+            if ((l1! + 0.05) / (l2! + 0.05) >= 3) n++;
+          }
+          counts.push(n);
+        }
+        return counts;
+      },
+      { focused, blurred, box },
+    );
+    expect(Math.min(...perRay)).toBeGreaterThanOrEqual(2);
+    await page.context().close();
+  });
 });

@@ -4,7 +4,6 @@
 // whose `body` holds those members: a 2xx that cannot be read is not taken as the server having
 // said yes. A call whose callers read nothing (heartbeat, token, status updates) succeeds on
 // any 2xx, with or without a readable body: a 204 or a bare `{}` is the server saying yes.
-import { md5 } from 'js-md5';
 import type { Http, HttpRequest } from '../../platform/types.ts';
 import type { Log } from '../base/log.ts';
 import type { Settings } from '../base/settings.ts';
@@ -129,16 +128,19 @@ export function createApi({ http, settings, state, log }: ApiDeps): Api {
     });
 
   return {
+    // The digest's code is needed by this call alone, so it is fetched here, not at start.
     getSMS: (country_code, national_number) =>
-      send(
-        {
-          op: 'getSMS',
-          method: 'POST',
-          path: '/users/sign_up',
-          auth: false,
-          // Only the digest of the sign-up secret ever leaves the device.
-          body: jsonBody({ country_code, national_number, secret_key: md5(settings.signup_secret) }),
-        },
+      import('js-md5').then(
+        ({ md5 }) =>
+          send({
+            op: 'getSMS',
+            method: 'POST',
+            path: '/users/sign_up',
+            auth: false,
+            // Only the digest of the sign-up secret ever leaves the device.
+            body: jsonBody({ country_code, national_number, secret_key: md5(settings.signup_secret) }),
+          }),
+        () => refuse('getSMS', 'the digest code could not be loaded'),
       ),
 
     getAccessToken(country_code, national_number, code) {

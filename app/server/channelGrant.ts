@@ -7,7 +7,10 @@ import type { Log } from '../base/log.ts';
 import type { AppState } from '../base/shellTypes.ts';
 import type { Api, ChannelGrantBody } from '../base/apiTypes.ts';
 
-export type ChannelGrant = ChannelGrantBody;
+export interface ChannelGrant extends ChannelGrantBody {
+  /** The user's access token was refused; the grant is the device's alone. */
+  tokenRefused?: boolean;
+}
 
 export interface ChannelGrantClient {
   /** A fresh token for the device, or undefined when none could be had. Never throws. */
@@ -21,19 +24,28 @@ export interface ChannelGrantDeps {
 }
 
 export function createChannelGrantClient({ api, state, log }: ChannelGrantDeps): ChannelGrantClient {
+  // A token once refused is not sent again: every later renewal would cost two calls.
+  let refusedToken: string | undefined;
+
   return {
     async fetch(uuid, channels) {
-      const signedIn = Boolean(state.user?.access_token);
-      let got = await api.channelGrant(uuid, channels, signedIn);
+      const given = state.user?.access_token || undefined;
+      const withToken = given !== undefined && given !== refusedToken;
+      let got = await api.channelGrant(uuid, channels, withToken);
+      let tokenRefused = false;
       // An access token that no longer counts (the number moved to another phone) still
       // leaves the device its private channel.
       const status = got.ok ? 200 : got.answer.status;
-      if (!got.ok && signedIn && (status === 401 || status === 403)) got = await api.channelGrant(uuid, channels, false);
+      if (!got.ok && withToken && (status === 401 || status === 403)) {
+        refusedToken = given;
+        tokenRefused = true;
+        got = await api.channelGrant(uuid, channels, false);
+      }
       if (!got.ok) {
         log.warn('no channel grant', { status: got.answer.status });
         return undefined;
       }
-      return got.body;
+      return tokenRefused ? { ...got.body, tokenRefused } : got.body;
     },
   };
 }

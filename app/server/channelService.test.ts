@@ -220,16 +220,16 @@ describe('channel service', () => {
     expect(sink.entries.some((e) => e.level === 'error' && e.msg === 'channel listener failed')).toBe(true);
   });
 
-  it('reports whether a publish was taken: a refused one is logged and resolves false, never throws', async () => {
+  it('reports whether a publish was taken: a failed one is logged and resolves "failed", never throws', async () => {
     const { hub, sink, make } = setup();
     const { service } = make('device-a');
     hub.failPublishes(true);
-    await expect(service.publish('6', activeMessage())).resolves.toBe(false);
+    await expect(service.publish('6', activeMessage())).resolves.toBe('failed');
     expect(sink.entries.some((e) => e.level === 'warn' && e.msg === 'publish failed')).toBe(true);
     expect(hub.published).toEqual([]);
-    await expect(service.publish('', activeMessage())).resolves.toBe(false);
+    await expect(service.publish('', activeMessage())).resolves.toBe('refused');
     hub.failPublishes(false);
-    await expect(service.publish('6', activeMessage())).resolves.toBe(true);
+    await expect(service.publish('6', activeMessage())).resolves.toBe('taken');
     expect(hub.published.map((p) => p.channel)).toEqual(['6']);
   });
 });

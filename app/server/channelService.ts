@@ -1,7 +1,7 @@
 // The app's live channels: subscriptions by channel, program listeners per channel, and the
 // typed messages of a request's channel. Every message from outside is parsed here; listeners
 // only ever see one of the three known forms, on a later turn of the UI thread.
-import type { ChannelClient, ChannelKeys, Clock, Unsubscribe } from '../../platform/types.ts';
+import { CHANNEL_ACCESS_DENIED, type ChannelClient, type ChannelKeys, type Clock, type Unsubscribe } from '../../platform/types.ts';
 import type { Log } from '../base/log.ts';
 import { parseChannelMessage, type ChannelMessage, type WireMessage } from './channelMessages.ts';
 import { errorText } from '../base/errorText.ts';
@@ -19,6 +19,8 @@ export {
   type WireMessage,
 } from './channelMessages.ts';
 
+export type PublishOutcome = 'taken' | 'failed' | 'refused';
+
 export interface ChannelService {
   /** Once at start-up: connects and subscribes the private channel (the device's uuid). */
   start(keys: ChannelKeys): void;
@@ -27,18 +29,23 @@ export interface ChannelService {
   /** A program listener for the channel's messages, until it is removed or the channel is left. */
   listen(channel: string, fn: (msg: ChannelMessage) => void): Unsubscribe;
   /**
-   * Sends one message. Resolves true once the service took it, false when it did not (the
-   * failure is logged); it never rejects, so a caller that does not care need not wait.
+   * Sends one message. Resolves 'taken' once the service took it, 'refused' when the service
+   * refused the channel's grant (sending again cannot help), 'failed' for any other failure
+   * (no connection, a grant renewal still to come); failures are logged. It never rejects, so
+   * a caller that does not care need not wait.
    */
-  publish(channel: string, message: WireMessage): Promise<boolean>;
+  publish(channel: string, message: WireMessage): Promise<PublishOutcome>;
   /** Whether the channel is subscribed (and not left since). */
   isSubscribed(channel: string): boolean;
   /** Stops delivery on the channel and drops every listener of the channel. */
   unsubscribe(channel: string): void;
+  /** Tells of channels left because the grant no longer covers them (their request is over). */
+  onGone(fn: (channel: string) => void): Unsubscribe;
 }
 
 export interface ChannelServiceDeps {
-  client: ChannelClient;
+  /** With the grant's word on the channels it dropped, where the client takes grants. */
+  client: ChannelClient & { onChannelsGone?(fn: (channels: string[]) => void): Unsubscribe };
   clock: Clock;
   log: Log;
 }
@@ -91,6 +98,16 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
     }
   });
 
+  const goneListeners = new Set<(channel: string) => void>();
+  client.onChannelsGone?.((channels) => {
+    for (const channel of channels) {
+      if (channel === privateChannel || !subscribed.delete(channel)) continue;
+      listeners.delete(channel);
+      log.info('channel gone with its grant', { channel });
+      for (const fn of [...goneListeners]) fn(channel);
+    }
+  });
+
   const subscribe = (channel: string) => {
     if (!isChannelName(channel)) {
       log.warn('subscribe without a channel name ignored');
@@ -131,20 +148,25 @@ export function createChannelService({ client, clock, log }: ChannelServiceDeps)
     publish(channel, message) {
       if (!isChannelName(channel)) {
         log.warn('publish without a channel name dropped');
-        return Promise.resolve(false);
+        return Promise.resolve('refused');
       }
-      const failed = (err: unknown) => {
+      const failed = (err: unknown): PublishOutcome => {
         log.warn('publish failed', { channel, error: errorText(err) });
-        return false;
+        return err instanceof Error && err.name === CHANNEL_ACCESS_DENIED ? 'refused' : 'failed';
       };
       try {
-        return client.publish(channel, message).then(() => true, failed);
+        return client.publish(channel, message).then((): PublishOutcome => 'taken', failed);
       } catch (err) {
         return Promise.resolve(failed(err));
       }
     },
 
     isSubscribed: (channel) => subscribed.has(channel),
+
+    onGone(fn) {
+      goneListeners.add(fn);
+      return () => void goneListeners.delete(fn);
+    },
 
     unsubscribe(channel) {
       listeners.delete(channel);

@@ -50,13 +50,17 @@ function setUp(answer: (n: number, channels: string[]) => ChannelGrant | undefin
   const clock = createManualClock();
   const asked: string[][] = [];
   const state = { user: undefined as { access_token?: string } | undefined };
+  let tokenRefusals = 0;
   const client = withChannelGrants(s.client, {
     grants: { fetch: async (_uuid, channels) => (asked.push(channels), answer(asked.length, channels)) },
     state: state as never,
     clock,
     log: createLogger(memorySink()).for('channels'),
+    onTokenRefused: () => void tokenRefusals++,
   });
-  return { ...s, clock, asked, state, wrapped: client };
+  const gone: string[][] = [];
+  client.onChannelsGone((channels) => gone.push(channels));
+  return { ...s, clock, asked, state, gone, wrapped: client, tokenRefusals: () => tokenRefusals };
 }
 
 describe('channel client with grants', () => {
@@ -88,10 +92,13 @@ describe('channel client with grants', () => {
     const t = setUp((n, channels) => ({ grant: `g${n}`, channels: [...channels, '42'] }));
     t.wrapped.start(KEYS);
     await settle();
+    t.wrapped.subscribe(['42']);
+    t.calls.length = 2;
     t.refusePublishes(1);
     await t.wrapped.publish('42', { message: '', status: 'active' });
     expect(t.calls.slice(2)).toEqual(['publish 42', 'auth g2', 'publish 42']);
 
+    t.clock.advance(1000);
     t.refusePublishes(2);
     await expect(t.wrapped.publish('42', { message: '', status: 'active' })).rejects.toMatchObject({ name: CHANNEL_ACCESS_DENIED });
   });
@@ -108,6 +115,7 @@ describe('channel client with grants', () => {
     await settle();
     t.clock.flush();
     expect(t.calls).toEqual(['auth g3', 'unsubscribe 7', 'reconnect']);
+    expect(t.gone).toEqual([['7']]);
 
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -122,6 +130,51 @@ describe('channel client with grants', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([1000, 2000, 4000]);
+  });
+
+  it('a publish refused again and again renews the grant with the growing wait, and a channel the grant dropped is not renewed for', async () => {
+    // The grant keeps naming channel 42 but the service refuses every publish on it.
+    const t = setUp((n, channels) => ({ grant: `g${n}`, channels }));
+    t.wrapped.start(KEYS);
+    await settle();
+    t.wrapped.subscribe(['42']);
+    t.refusePublishes(Infinity);
+    const outcomes = new Set<string>();
+    // A sender's outbox trying once a second for a minute.
+    for (let second = 0; second < 60; second++) {
+      await t.wrapped.publish('42', { message: '', status: 'active' }).catch((err: Error) => outcomes.add(err.name));
+      t.clock.advance(1000);
+    }
+    // The start's grant, the one that names the new channel, then renewals at 0, 1, 3, 7, 15
+    // and 31 s.
+    expect(t.asked.length - 2).toBe(6);
+    expect([...outcomes].sort()).toEqual([CHANNEL_ACCESS_DENIED, 'GrantBackingOff']);
+
+    // Now the grant drops 42: the renewal reports it gone and publishing there renews no more.
+    const dropping = setUp((n, channels) => ({ grant: `g${n}`, channels: channels.filter((c) => c !== '42') }));
+    dropping.wrapped.start(KEYS);
+    await settle();
+    dropping.wrapped.subscribe(['42']);
+    dropping.refusePublishes(Infinity);
+    for (let second = 0; second < 60; second++) {
+      await dropping.wrapped.publish('42', { message: '', status: 'active' }).catch(() => {});
+      dropping.clock.advance(1000);
+    }
+    expect(dropping.gone).toEqual([['42']]);
+    expect(dropping.asked.length - 1).toBe(1);
+  });
+
+  it('reports an access token that the grant call refused, and the channels it no longer covers', async () => {
+    const t = setUp((n, channels) => (n === 2 ? { grant: 'device-only', channels: [], tokenRefused: true } : { grant: `g${n}`, channels }));
+    t.wrapped.start(KEYS);
+    await settle();
+    t.state.user = { access_token: 'b'.repeat(64) };
+    t.wrapped.subscribe(['42']);
+    await settle();
+    expect(t.tokenRefusals()).toBe(1);
+    // Without the user's token the request's channel is not granted: it is left, and said so.
+    expect(t.gone).toEqual([['42']]);
+    expect(t.calls).not.toContain('subscribe 42');
   });
 
   it('leaves a client that takes no grant as it is', () => {

@@ -4,9 +4,12 @@
 // before the client starts, fetched again before a channel it does not name is subscribed or
 // published on (a new request) and once the user's access token has changed (a sign-in on
 // this device), and renewed when the service says it no longer holds (it expired or was
-// revoked): then the channels it no longer covers (requests that are over) are left and the
-// subscription goes on from its cursor. A publish refused for its token is sent once more
-// with a fresh one.
+// revoked): then the channels it no longer covers (requests that are over) are left, the
+// channel service is told they are gone, and the subscription goes on from its cursor. A
+// publish refused for its token is sent once more with a fresh one. Renewals after refusals
+// in a row wait longer each time, on the subscribe path and the publish path alike, so a
+// token the server keeps refusing costs a few calls a minute; a refused access token (the
+// number signed in on another phone) is reported once.
 import { CHANNEL_ACCESS_DENIED, type ChannelClient, type Clock } from '../../platform/types.ts';
 import type { Log } from '../base/log.ts';
 import type { AppState } from '../base/shellTypes.ts';
@@ -17,6 +20,16 @@ export interface GrantedChannelsDeps {
   state: Pick<AppState, 'user'>;
   clock: Clock;
   log: Log;
+  /** The server no longer takes the user's access token for a grant. */
+  onTokenRefused?: () => void;
+}
+
+/** The channels a renewal found no longer granted: the client has left them. */
+export type ChannelsGoneListener = (channels: string[]) => void;
+
+/** The channel client with its grant, which also tells of the channels its grant dropped. */
+export interface GrantedChannelClient extends ChannelClient {
+  onChannelsGone(fn: ChannelsGoneListener): () => void;
 }
 
 /** Longest wait before subscribing again after refusals in a row. */
@@ -26,10 +39,24 @@ const CALM_MS = 120_000;
 
 const isAccessDenied = (err: unknown) => err instanceof Error && err.name === CHANNEL_ACCESS_DENIED;
 
-export function withChannelGrants(client: ChannelClient, { grants, state, clock, log }: GrantedChannelsDeps): ChannelClient {
+/** The wait before renewing again after `refusals` refusals in a row. */
+const waitAfter = (refusals: number) => (refusals <= 1 ? 0 : Math.min(MAX_RETRY_MS, 1000 * 2 ** (refusals - 2)));
+
+/** Thrown by a publish refused while renewals back off; the caller may try again later. */
+export class GrantBackingOff extends Error {
+  override name = 'GrantBackingOff';
+}
+
+export function withChannelGrants(client: ChannelClient, deps: GrantedChannelsDeps): GrantedChannelClient {
+  const { grants, state, clock, log } = deps;
   const setAuth = client.setAuth?.bind(client);
+  const goneListeners = new Set<ChannelsGoneListener>();
+  const onChannelsGone = (fn: ChannelsGoneListener) => {
+    goneListeners.add(fn);
+    return () => void goneListeners.delete(fn);
+  };
   // A client that takes no grant is used as it is.
-  if (!setAuth) return client;
+  if (!setAuth) return Object.assign(client, { onChannelsGone });
 
   const wanted = new Set<string>();
   let uuid: string | undefined;
@@ -37,6 +64,8 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
   let grantedUnder: string | undefined;
   /** The channels the current token names, of those asked for. */
   let covered = new Set<string>();
+  /** Channels a renewal found no longer granted (their request is over): asked for no more. */
+  const dropped = new Set<string>();
   let renewing: Promise<void> | undefined;
   let stopped = false;
   let refusals = 0;
@@ -56,23 +85,35 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
       grantedUnder = token;
       covered = new Set(got.channels);
       setAuth(got.grant);
+      if (got.tokenRefused) deps.onTokenRefused?.();
       // One channel not granted would stop all of them: leave the ones whose request is over.
       const over = asked.filter((c) => wanted.has(c) && !got.channels.includes(c));
       if (over.length > 0) {
         log.info('channels no longer granted left', { count: over.length });
-        for (const c of over) wanted.delete(c);
+        for (const c of over) {
+          wanted.delete(c);
+          dropped.add(c);
+        }
         client.unsubscribe(over);
+        for (const fn of [...goneListeners]) fn(over);
       }
     })().finally(() => {
       renewing = undefined;
     }));
 
-  const refused = () => {
-    if (stopped) return;
+  /** Counts a refusal; returns the wait before the next renewal. */
+  const countRefusal = () => {
     const now = clock.now();
     refusals = now - lastRefusal > CALM_MS ? 1 : refusals + 1;
     lastRefusal = now;
-    const wait = refusals <= 1 ? 0 : Math.min(MAX_RETRY_MS, 1000 * 2 ** (refusals - 2));
+    return waitAfter(refusals);
+  };
+  /** Whether the wait that the last refusal set is over. */
+  const mayRenew = () => clock.now() - lastRefusal > CALM_MS || clock.now() >= lastRefusal + waitAfter(refusals + 1);
+
+  const refused = () => {
+    if (stopped) return;
+    const wait = countRefusal();
     log.info('channel access refused, renewing the grant', { wait });
     void renew().then(() => {
       if (stopped) return;
@@ -96,7 +137,10 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
     },
 
     subscribe(channels) {
-      for (const c of channels) wanted.add(c);
+      for (const c of channels) {
+        wanted.add(c);
+        dropped.delete(c);
+      }
       // Before the first token the client is not started yet, and subscribes once it is; the
       // private channel is in every token.
       const ready = grantedUnder === undefined ? !renewing || channels.every((c) => c === uuid) : !lacks(channels);
@@ -120,12 +164,19 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
 
     async publish(channel, message) {
       if (renewing) await renewing;
-      if (grantedUnder !== undefined && lacks([channel])) await renew([channel]);
+      // A new channel gets a token that names it; one the last renewal dropped would only be
+      // dropped again (unless the user's access token changed since).
+      if (grantedUnder !== undefined && (stale() || (!dropped.has(channel) && lacks([channel])))) await renew([channel]);
       try {
         return await client.publish(channel, message);
       } catch (err) {
         if (!isAccessDenied(err)) throw err;
+        // A channel that was left (its request is over) stays refused: no renewal changes that.
+        if (!wanted.has(channel)) throw err;
+        if (!mayRenew()) throw new GrantBackingOff('publish refused; the grant is renewed later');
+        countRefusal();
         await renew();
+        if (!wanted.has(channel)) throw err;
         return client.publish(channel, message);
       }
     },
@@ -141,5 +192,6 @@ export function withChannelGrants(client: ChannelClient, { grants, state, clock,
     setAuth,
     onAccessDenied: (fn) => client.onAccessDenied?.(fn) ?? (() => {}),
     reconnect: () => client.reconnect?.(),
+    onChannelsGone,
   };
 }

@@ -147,6 +147,31 @@ describe('activation', () => {
     expect(t.router.current().path).toBe('/settings/how_it_works');
   });
 
+  it('makes the new user an active user at once: requests may open, the heartbeat fetches the waiting ones, and every resume again', async () => {
+    const t = readyApp();
+    verifiedUser(t, { ...PROFILE });
+    const c = await confirmed(t);
+    const server = t.platform.http.handler;
+    t.platform.http.handler = (req) => {
+      const path = new URL(req.url).pathname;
+      if (path === '/heartbeat') return jsonReply(200, { body: {} });
+      if (path === '/vek_requests' || path === '/vek_requests/missed') return jsonReply(200, { body: [] });
+      return server(req);
+    };
+    expect(t.state.handleRequests).toBe(false);
+    c.createUser();
+    await idle(t);
+    expect(t.state.handleRequests).toBe(true);
+    expect(requestsTo(t, 'POST', '/heartbeat')).toHaveLength(1);
+    expect(requestsTo(t, 'GET', '/vek_requests')).toHaveLength(1);
+    expect(requestsTo(t, 'GET', '/vek_requests/missed')).toHaveLength(1);
+    t.platform.lifecycle.resume();
+    await idle(t);
+    expect(requestsTo(t, 'POST', '/heartbeat')).toHaveLength(2);
+    expect(requestsTo(t, 'GET', '/vek_requests')).toHaveLength(2);
+    expect(requestsTo(t, 'GET', '/vek_requests/missed')).toHaveLength(2);
+  });
+
   it.each([
     ['a refusal', () => jsonReply(400, { error: { message: 'no' } })],
     ['no answer', () => 'no-answer' as const],

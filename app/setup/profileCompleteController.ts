@@ -5,8 +5,10 @@ import type { AppContext } from '../shell/context.ts';
 import { setupUser } from './setupUser.ts';
 import { settle } from '../base/settle.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
+import { startActiveUser, type ActiveUserDeps } from '../shell/activeUser.ts';
 
-export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'>;
+export type ProfileCompleteDeps = Pick<AppContext, 'api' | 'device' | 'gate' | 'state' | 'records' | 'router' | 'clock' | 'logger'> &
+  ActiveUserDeps;
 
 export const USERNAME_STATUS = {
   start: 'Create your Username',
@@ -82,6 +84,8 @@ export function profileCompleteController(deps: ProfileCompleteDeps): ProfileCom
     }
     user.status = 'active';
     records.write('user', user);
+    // An active user from now on, in all that start-up gives one.
+    startActiveUser(deps);
     device.hideSpinner();
     clock.defer(() => router.navigate('/settings/how_it_works'));
   }

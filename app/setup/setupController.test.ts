@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { jsonReply } from '../../platform/test/fakeHttp.ts';
 import type { TestApp } from '../shell/testing.ts';
 import { setupController, type SetupController, type SetupView } from './setupController.ts';
 import { idle, lastBody, readyApp, requestsTo } from '../shell/testing.ts';
+
+// The sign-up call fetches its digest code on first use; loaded once here, the call goes out
+// within the few turns that the tests let pass, as it does on a page that has that code.
+beforeAll(() => import('js-md5'));
 
 const TOKEN_BODY = { user_status: 'verified', formatted_number: '15551234567', access_token: 'tok-123' };
 
@@ -26,6 +30,8 @@ async function requestSms(t: TestApp, c: SetupController, answer = 2) {
 function signUpOk(t: TestApp, tokenBody: unknown = { body: TOKEN_BODY }, tokenStatus = 200) {
   t.platform.http.route('POST', '/users/sign_up', 200, { body: {} });
   t.platform.http.route('POST', '/access_token', tokenStatus, tokenBody);
+  // The heartbeat that a returning active user's phone sends: this phone holds the number now.
+  t.platform.http.route('POST', '/heartbeat', 200, { body: {} });
 }
 
 describe('number verification: the SMS', () => {
@@ -248,6 +254,9 @@ describe('number verification: the code', () => {
       profile,
     });
     expect(t.router.current().path).toBe('/');
+    // An active user from now on, without a restart: requests may open, the heartbeat goes out.
+    expect(t.state.handleRequests).toBe(true);
+    expect(requestsTo(t, 'POST', '/heartbeat')).toHaveLength(1);
   });
 
   it.each([

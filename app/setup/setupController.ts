@@ -7,10 +7,12 @@ import type { UserRecord } from '../base/recordTypes.ts';
 import { DEFAULT_DIAL_CODE } from './countries.ts';
 import { settle } from '../base/settle.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
+import { startActiveUser, type ActiveUserDeps } from '../shell/activeUser.ts';
 
-export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> & {
-  platform: Pick<Platform, 'outgoing'>;
-};
+export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> &
+  ActiveUserDeps & {
+    platform: Pick<Platform, 'outgoing'>;
+  };
 
 /** The status area's text, one entry per line. */
 export const STATUS_TEXTS = {
@@ -162,6 +164,8 @@ export function setupController(deps: SetupDeps): SetupController {
       if (body[name] !== undefined) (user.profile as Record<string, unknown>)[name] = body[name];
     }
     records.write('user', user);
+    // The number's account is active already: this phone is an active user's from now on.
+    startActiveUser(deps);
     router.navigate('/');
   }
 

@@ -8,7 +8,7 @@ import type { Records } from '../base/recordTypes.ts';
 import type { HistoryDb, RequestLS } from '../storage/historyTypes.ts';
 import type { Api } from '../base/apiTypes.ts';
 import type { ChannelService } from '../server/channelService.ts';
-import type { LineOutbox } from '../chat/lineOutbox.ts';
+import type { Outbox } from '../chat/outbox.ts';
 import type { QueueService, RequestManager } from '../base/requestTypes.ts';
 import type { AppState, DeviceServices, ReadyGate, Router, TqSounds } from '../base/shellTypes.ts';
 import type { TqDates } from '../setup/tqDates.ts';
@@ -27,8 +27,8 @@ export interface AppContext {
   requestLS: RequestLS;
   api: API;
   channels: ChannelService;
-  /** Chat lines not yet taken by the messaging service, sent again until they are. */
-  outbox: LineOutbox;
+  /** Chat lines and the ask for one more minute on their way out, sent again until taken or given up. */
+  outbox: Outbox;
   queueService: QueueService;
   requestManager: RequestManager;
   device: DeviceServices;

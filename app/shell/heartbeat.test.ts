@@ -145,6 +145,21 @@ describe('pause and resume after a successful start-up heartbeat', () => {
     expect(api.ops().filter((op) => op === 'heartbeat')).toHaveLength(3);
     expect(journal.filter((e) => e === 'reload')).toHaveLength(2);
   });
+
+  it('a user verified again in the same run gets each resume handled once, not once per heartbeat', async () => {
+    const { t, api, journal, settle } = setup('ios');
+    api.answer('heartbeat', okOutcome({}));
+    heartbeatStep(t);
+    await settle();
+    heartbeatStep(t);
+    await settle();
+    journal.length = 0;
+    t.platform.lifecycle.resume();
+    await settle();
+    expect(journal.filter((e) => e === 'app.resumed')).toEqual(['app.resumed']);
+    expect(journal.filter((e) => e === 'reload')).toEqual(['reload']);
+    expect(api.ops().filter((op) => op === 'heartbeat')).toHaveLength(3);
+  });
 });
 
 describe('through the whole app', () => {

@@ -4,19 +4,17 @@
 // return to the foreground. A registration the server denies while online sends the user back
 // to verification.
 import type { AppContext } from './context.ts';
+import { numberMovedAway } from './numberMovedAway.ts';
 
-export const NOT_REGISTERED_ALERT = {
-  message: 'The active phone number is no longer registered to this device.',
-  title: 'ERROR',
-  button: 'OK',
-} as const;
+export { NOT_REGISTERED_ALERT } from './numberMovedAway.ts';
 
-type Ctx = Pick<AppContext, 'api' | 'requestManager' | 'requestLS' | 'state' | 'platform' | 'device' | 'router' | 'events' | 'logger'>;
+export type HeartbeatDeps = Pick<AppContext, 'api' | 'requestManager' | 'requestLS' | 'state' | 'platform' | 'device' | 'router' | 'events' | 'logger'>;
 
 export function heartbeatStep(ctx: AppContext): void {
   runHeartbeatStep(ctx);
 }
 
+type Ctx = HeartbeatDeps;
 type Log = ReturnType<Ctx['logger']['for']>;
 
 /** Runs one step; a step that throws is logged and does not stop the ones after it. */
@@ -43,17 +41,15 @@ export function runHeartbeatStep(ctx: Ctx): void {
       log.info('heartbeat refused', { status: outcome.answer.status });
       // Offline, the answer says nothing about the registration: home stays, without handlers.
       if (!ctx.platform.network.isOnline()) return;
-      const { message, title, button } = NOT_REGISTERED_ALERT;
-      void ctx.device.alertDialog(message, title, button);
-      // In memory only: the stored record keeps its status until verification replaces it.
-      if (ctx.state.user) ctx.state.user.status = 'inactive';
-      ctx.router.navigate('/setup');
+      numberMovedAway(ctx);
     },
     (err: unknown) => log.error('heartbeat broke', { err }),
   );
 }
 
 function installPauseAndResume(ctx: Ctx, log: Log): void {
+  if (ctx.state.pauseResumeInstalled) return;
+  ctx.state.pauseResumeInstalled = true;
   const isIos = () => ctx.state.device.platform === 'ios';
 
   ctx.platform.lifecycle.onPause(() => {

@@ -14,7 +14,8 @@ import { createChannelGrantClient } from '../server/channelGrant.ts';
 import { withChannelGrants } from '../server/grantedChannels.ts';
 import { createQueueService } from '../requests/queueService.ts';
 import { createRequestManager } from '../requests/requestManager.ts';
-import { createLineOutbox } from '../chat/lineOutbox.ts';
+import { createOutbox } from '../chat/outbox.ts';
+import { numberMovedAway } from './numberMovedAway.ts';
 
 export { runStartup } from './startup.ts';
 
@@ -26,22 +27,28 @@ export function createServices(shell: Shell, o: ServiceOverrides = {}): Services
   const history = o.history ?? createHistoryDb({ sqlite: platform.sqlite, clock, log: logger.for('history') });
   const api = o.api ?? createApi({ http: platform.http, settings, state, log: logger.for('api') });
   const requestLS = o.requestLS ?? createRequestLS({ api, history, records, events, log: logger.for('requestLS') });
-  const channels = o.channels ?? createChannelService({ client: grantedChannelClient(shell, api), clock, log: logger.for('channels') });
-  const queueService = o.queueService ?? createQueueService();
   const device = o.device ?? createDeviceServices({ dialogs: platform.dialogs, keyboard: platform.keyboard, gate });
+  const channels =
+    o.channels ??
+    createChannelService({
+      client: grantedChannelClient(shell, api, () => numberMovedAway({ state, device, router })),
+      clock,
+      log: logger.for('channels'),
+    });
+  const queueService = o.queueService ?? createQueueService();
   const requestManager =
     o.requestManager ??
     createRequestManager({ api, queueService, state, device, router, clock, log: logger.for('requestManager') });
   const tqSounds =
     o.tqSounds ?? createTqSounds({ gate, player: platform.sound, location: platform.location, log: logger.for('sounds') });
   const tqDates = o.tqDates ?? createTqDates(clock);
-  const outbox = o.outbox ?? createLineOutbox({ channels, clock, log: logger.for('outbox') });
+  const outbox = o.outbox ?? createOutbox({ channels, history, network: platform.network, clock, log: logger.for('outbox') });
   return { records, history, requestLS, api, channels, outbox, queueService, requestManager, device, tqSounds, tqDates };
 }
 
 /** The platform's channel client, with the token that the messaging service asks for. */
-function grantedChannelClient({ platform, state, clock, logger }: Shell, api: Services['api']) {
+function grantedChannelClient({ platform, state, clock, logger }: Shell, api: Services['api'], onTokenRefused: () => void) {
   const log = logger.for('channels');
   const grants = createChannelGrantClient({ api, state, log });
-  return withChannelGrants(platform.channels, { grants, state, clock, log });
+  return withChannelGrants(platform.channels, { grants, state, clock, log, onTokenRefused });
 }

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from './testing.ts';
 import { createFakeDevice } from '../../platform/test/fakeDevice.ts';
 import type { UserRecord } from '../base/recordTypes.ts';
-import { SELECT_CONVERSATIONS } from '../storage/historySql.ts';
-import { READ_AHEAD_DELAY_MS } from './readAhead.ts';
 
 const user = (status: string): UserRecord => ({
   status,
@@ -111,22 +109,6 @@ describe('start-up', () => {
     app.clock.flush();
     expect(app.platform.store.json('app')).toEqual({ counter: 1 });
     expect(alerts(app)).toHaveLength(1);
-  });
-
-  it.each([
-    ['an active user', user('active'), 1],
-    ['a verified user', user('verified'), 0],
-    ['no user', undefined, 0],
-  ])('reads the conversation list ahead, once, a while after start-up, for %s only', async (_name, stored, reads) => {
-    const app = launch(stored ? { user: stored } : {});
-    const conversationReads = () => app.platform.sqlite.statements.filter((s) => s.sql === SELECT_CONVERSATIONS).length;
-    app.clock.advance(READ_AHEAD_DELAY_MS - 1);
-    expect(conversationReads()).toBe(0);
-    app.clock.advance(1);
-    expect(conversationReads()).toBe(reads);
-    app.clock.advance(60_000);
-    await app.platform.sqlite.settled();
-    expect(conversationReads()).toBe(reads);
   });
 
   it('runs before the waiters that screens add', () => {

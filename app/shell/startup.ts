@@ -5,9 +5,8 @@
 import type { AppContext } from './context.ts';
 import type { AppRecord, DeviceRecord } from '../base/recordTypes.ts';
 import { installPush } from './pushHandler.ts';
+import { startActiveUser } from './activeUser.ts';
 import { installAppUpdates } from './appUpdates.ts';
-import { heartbeatStep } from './heartbeat.ts';
-import { scheduleReadAhead } from './readAhead.ts';
 
 export const FIRST_START_ALERT = {
   message: 'Please allow VEK to send you push notifications when your contacts message you.',
@@ -75,9 +74,9 @@ function countRun(stored: AppRecord | undefined): AppRecord {
 function chooseFirstScreen(ctx: AppContext, counter: number): void {
   const user = ctx.state.user;
   if (user?.status === 'active') {
-    ctx.state.handleRequests = true;
-    heartbeatStep(ctx); // home, shown since launch, stays
-    scheduleReadAhead(ctx);
+    startActiveUser(ctx); // home, shown since launch, stays
+    // Lines that the last run wrote and could not deliver go out again.
+    ctx.outbox.resume({ formatted_number: user.mobile_number ?? '', first_name: user.profile?.first_name ?? '' });
   } else if (user?.status === 'verified') {
     ctx.router.navigate('/setup/profile');
   } else if (user) {

@@ -61,7 +61,7 @@ describe('history schema', () => {
       'timestamp text',
       'status text',
     ]);
-    expect(await columns('messages')).toEqual(['id integer', 'formatted_number text', 'message text', 'timestamp text']);
+    expect(await columns('messages')).toEqual(['id integer', 'formatted_number text', 'message text', 'timestamp text', 'delivery text']);
     const columnStep = sink.entries.filter((e) => e.data?.step === 'addStatusColumn');
     expect(columnStep).toHaveLength(2);
     expect(String(columnStep[0]!.data!.reason)).toMatch(/duplicate column/);

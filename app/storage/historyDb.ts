@@ -14,13 +14,33 @@ export interface HistoryDbDeps {
   log: Log;
 }
 
+/**
+ * How long the database must have been without a statement of the app before the indexes are
+ * made. On a file from before them that is a one-time build of a second or more, and the
+ * engine runs one statement at a time: started only while nothing waits, it is not in front
+ * of start-up's statements or of those of a screen opened before it began.
+ */
+export const INDEX_IDLE_MS = 1500;
+
 export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryDb {
+  let inFlight = 0;
   // Opened by name for every statement; the platform keeps the connection behind the name.
-  const exec = (text: string, params: SqlValue[]) => sqlite.open(sql.HISTORY_DB_NAME).run(text, params);
+  const exec = (text: string, params: SqlValue[]): Promise<SqlRow[]> => {
+    inFlight++;
+    const settle = () => void inFlight--;
+    const result = sqlite.open(sql.HISTORY_DB_NAME).run(text, params);
+    result.then(settle, settle);
+    return result;
+  };
+  let lastIssued = clock.now();
+  const issue = (text: string, params: SqlValue[]) => {
+    lastIssued = clock.now();
+    return exec(text, params);
+  };
 
   // Failures are logged by statement name and reason; parameters (people's lines) never are.
   const run = (name: string, text: string, params: SqlValue[]): Promise<SqlRow[]> =>
-    exec(text, params).catch((error: unknown) => {
+    issue(text, params).catch((error: unknown) => {
       log.warn('history statement failed', { statement: name, reason: errorText(error) });
       throw asError(error);
     });
@@ -45,13 +65,13 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       // always meets an existing requests table.
       // Start-up goes on whatever the outcome; failures only reach the log.
       const step = (name: string, text: string) =>
-        exec(text, []).then(
+        issue(text, []).then(
           () => log.debug('schema step done', { step: name }),
           (error: unknown) => log.warn('schema step failed', { step: name, reason: errorText(error) }),
         );
       void step('createRequests', sql.CREATE_REQUESTS);
       void step('createMessages', sql.CREATE_MESSAGES);
-      void exec(sql.ADD_STATUS_COLUMN, []).then(
+      void issue(sql.ADD_STATUS_COLUMN, []).then(
         () => log.info('requests table gained the status column'),
         (error: unknown) => {
           const reason = errorText(error);
@@ -60,9 +80,24 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
           else log.warn('schema step failed', { step: 'addStatusColumn', reason });
         },
       );
-      // After the column step, so a file from before the status column is mended first.
-      void step('indexRequestsByNumber', sql.CREATE_REQUESTS_BY_NUMBER_INDEX);
-      void step('indexMessagesByRequest', sql.CREATE_MESSAGES_BY_REQUEST_INDEX);
+      void issue(sql.ADD_DELIVERY_COLUMN, []).then(
+        () => log.info('messages table gained the delivery column'),
+        (error: unknown) => {
+          const reason = errorText(error);
+          if (/duplicate column/i.test(reason)) log.debug('delivery column already present', { step: 'addDeliveryColumn' });
+          else log.warn('schema step failed', { step: 'addDeliveryColumn', reason });
+        },
+      );
+      // Once the database has been idle a while (always after the column step).
+      const whenIdle = (wait: number) =>
+        clock.setTimeout(() => {
+          const idleFor = clock.now() - lastIssued;
+          if (inFlight > 0) return void whenIdle(INDEX_IDLE_MS);
+          if (idleFor < INDEX_IDLE_MS) return void whenIdle(INDEX_IDLE_MS - idleFor);
+          void step('indexRequestsByNumber', sql.CREATE_REQUESTS_BY_NUMBER_INDEX);
+          void step('indexMessagesByRequest', sql.CREATE_MESSAGES_BY_REQUEST_INDEX);
+        }, wait);
+      whenIdle(INDEX_IDLE_MS);
     },
 
     insertRequestRow(row: NewRequestRow) {
@@ -76,12 +111,33 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       ]);
     },
 
+    storeRequestRow(row: NewRequestRow) {
+      const status = row.status ?? null;
+      // In this order: a row already there takes the new status, and then none is added.
+      const updated = write('updateRequestStatus', sql.UPDATE_REQUEST_STATUS, [status, row.id]);
+      const inserted = write('insertRequestRowOnce', sql.INSERT_REQUEST_ROW_ONCE, [
+        row.id,
+        row.formatted_number,
+        row.is_sender ? 'true' : 'false',
+        row.title ?? null,
+        row.timestamp ?? null,
+        status,
+        row.id,
+      ]);
+      return Promise.all([updated, inserted]).then(() => undefined);
+    },
+
     insertMessageRow(id, formatted_number, message) {
       // The instant of the call, not of the (later) execution.
       const timestamp = new Date(clock.now()).toISOString();
       return write('insertMessageRow', sql.INSERT_MESSAGE_ROW, [id, formatted_number, message, timestamp]);
     },
 
+    insertWaitingLine: (id, formatted_number, message, timestamp) =>
+      write('insertWaitingLine', sql.INSERT_WAITING_LINE, [id, formatted_number, message, timestamp]),
+    markLine: (id, formatted_number, timestamp, delivery) =>
+      write('markLine', sql.MARK_LINE, [delivery === 'delivered' ? null : delivery, id, formatted_number, timestamp]),
+    selectWaitingLines: () => selectMessages('selectWaitingLines', sql.SELECT_WAITING_LINES, []),
     selectMessagesOfRequest: (id) => selectMessages('selectMessagesOfRequest', sql.SELECT_MESSAGES_OF_REQUEST, [id]),
     selectMessagesOfRequestByTime: (id) =>
       selectMessages('selectMessagesOfRequestByTime', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, [id]),

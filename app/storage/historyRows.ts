@@ -21,6 +21,7 @@ const messageRowSchema = v.object({
   formatted_number: v.string(),
   message: nullableText,
   timestamp: nullableText,
+  delivery: v.optional(nullableText),
 });
 
 export interface ParsedRows<T> {

@@ -8,6 +8,13 @@ export const CREATE_MESSAGES =
   'CREATE TABLE IF NOT EXISTS messages (id integer, formatted_number text, message text, timestamp text)';
 /** For databases made before requests had a status; fails (harmlessly) wherever the column exists. */
 export const ADD_STATUS_COLUMN = 'ALTER TABLE requests ADD COLUMN status text';
+/**
+ * Whether an own line reached the messaging service: NULL for a line that did (and for every
+ * line of the other party, and every row of a file from before the column), 'waiting' while
+ * the outbox still sends it, 'not delivered' once it gave the line up. Fails (harmlessly)
+ * wherever the column exists.
+ */
+export const ADD_DELIVERY_COLUMN = 'ALTER TABLE messages ADD COLUMN delivery text';
 
 // Plain (non-unique) indexes: they change no row and no order of any answer, only how fast the
 // screens' statements find their rows. Without them every opening reads the whole table, which
@@ -27,22 +34,39 @@ const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';
 
 export const INSERT_REQUEST_ROW = `INSERT INTO requests (${REQUEST_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 export const INSERT_MESSAGE_ROW = `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?)`;
+/** A request's row, once: every later minute of its chat only updates the status. */
+export const UPDATE_REQUEST_STATUS = 'UPDATE requests SET status = ? WHERE id = ?';
+export const INSERT_REQUEST_ROW_ONCE = `INSERT INTO requests (${REQUEST_COLUMNS}) SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM requests WHERE id = ?)`;
+
+/** An own line as it goes out: stamped with its send time, waiting for the service. */
+export const INSERT_WAITING_LINE = `INSERT INTO messages (${MESSAGE_COLUMNS}, delivery) VALUES (?, ?, ?, ?, 'waiting')`;
+/** The outbox's word on an own line, found by request, writer and send time. */
+export const MARK_LINE = 'UPDATE messages SET delivery = ? WHERE id = ? AND formatted_number = ? AND timestamp = ? AND delivery IS NOT NULL';
+/** Own lines still waiting when the app last ended, in the order written. */
+export const SELECT_WAITING_LINES = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE delivery = 'waiting' ORDER BY rowid`;
 
 // rowid is the insertion order: it keeps "as inserted" explicit and breaks timestamp ties.
 export const SELECT_MESSAGES_OF_REQUEST = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY rowid`;
-export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
+export const SELECT_MESSAGES_OF_REQUEST_BY_TIME = `SELECT ${MESSAGE_COLUMNS}, delivery FROM messages WHERE id = ? ORDER BY timestamp ASC, rowid ASC`;
 
 // One row per number: that number's newest row (the last inserted among equal timestamps),
-// numbers ordered newest first. One window pass over (number, time, rowid) picks the rows,
-// which are then fetched whole by rowid; about 25 ms over 10,000 requests in wasm SQLite.
-export const SELECT_CONVERSATIONS = `SELECT r.id, r.formatted_number, r.is_sender, r.title, r.timestamp, r.status
-FROM (
-  SELECT rowid AS seq,
-    ROW_NUMBER() OVER (PARTITION BY formatted_number ORDER BY timestamp DESC, rowid DESC) AS pos
-  FROM requests
-) AS newest
-JOIN requests AS r ON r.rowid = newest.seq
-WHERE newest.pos = 1
+// numbers ordered newest first. The numbers are walked in index order, one seek to the next
+// each (the walk ends on NULL, which also stands for the rows without a number), and each
+// number's row is found by two more seeks: its greatest timestamp (NULL when none of its rows
+// has one, as NULLs come last in a descending order), then the greatest rowid at that
+// timestamp. A few hundred seeks in place of reading and sorting every request.
+export const SELECT_CONVERSATIONS = `WITH RECURSIVE numbers(n) AS (
+  SELECT MIN(formatted_number) FROM requests
+  UNION ALL
+  SELECT (SELECT MIN(formatted_number) FROM requests WHERE formatted_number > numbers.n) FROM numbers WHERE numbers.n IS NOT NULL
+)
+SELECT r.id, r.formatted_number, r.is_sender, r.title, r.timestamp, r.status
+FROM numbers
+JOIN requests AS r ON r.rowid = (
+  SELECT MAX(s.rowid) FROM requests AS s
+  WHERE s.formatted_number IS numbers.n
+    AND s.timestamp IS (SELECT MAX(t.timestamp) FROM requests AS t WHERE t.formatted_number IS numbers.n)
+)
 ORDER BY r.timestamp DESC, r.rowid DESC`;
 
 export const SELECT_REQUESTS_OF_NUMBER = `SELECT ${REQUEST_COLUMNS} FROM requests WHERE formatted_number = ? ORDER BY timestamp DESC, rowid DESC`;

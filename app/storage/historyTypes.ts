@@ -16,7 +16,12 @@ export interface MessageRow {
   formatted_number: string;
   message: string | null;
   timestamp: string | null;
+  /** Read by the stored chat only: 'waiting' or 'not delivered' for an own line the service has not taken. */
+  delivery?: string | null;
 }
+
+/** What became of an own line: taken by the messaging service, or given up. */
+export type LineDelivery = 'delivered' | 'not delivered';
 
 export interface NewRequestRow {
   id: number;
@@ -28,11 +33,19 @@ export interface NewRequestRow {
 }
 
 export interface HistoryDb {
-  /** Issues the schema statements (tables, the added column, the indexes); failures are logged. */
+  /** Issues the schema statements (tables, the added column; the indexes once the database is idle); failures are logged. */
   ensureSchema(): void;
   insertRequestRow(row: NewRequestRow): Promise<void>;
+  /** The chat's row of a request: written at its first minute; a later minute updates its status. */
+  storeRequestRow(row: NewRequestRow): Promise<void>;
   /** The timestamp is the instant of the call. */
   insertMessageRow(id: number, formatted_number: string, message: string): Promise<void>;
+  /** An own line on its way out, with its send time as the timestamp, marked waiting. */
+  insertWaitingLine(id: number, formatted_number: string, message: string, timestamp: string): Promise<void>;
+  /** Marks a waiting (or given up) own line as delivered or not delivered. */
+  markLine(id: number, formatted_number: string, timestamp: string, delivery: LineDelivery): Promise<void>;
+  /** The own lines still marked waiting, oldest first. */
+  selectWaitingLines(): Promise<MessageRow[]>;
   selectMessagesOfRequest(id: number | string): Promise<MessageRow[]>;
   selectMessagesOfRequestByTime(id: number | string): Promise<MessageRow[]>;
   selectConversations(): Promise<RequestRow[]>;

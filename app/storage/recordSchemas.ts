@@ -167,6 +167,17 @@ const builders: { [K in StoredKey]: (note: Note) => SchemaFor<K> } = {
       }),
       note,
     ),
+
+  request_names: (note) =>
+    listOf(
+      'request_names',
+      record({
+        formatted_number: text,
+        first_name: spare('first_name', text, note),
+        last_name: spare('last_name', text, note),
+      }),
+      note,
+    ),
 };
 
 export function schemaFor<K extends StoredKey>(key: K, note: Note): SchemaFor<K> {

@@ -218,14 +218,18 @@ describe('keyboard', () => {
 });
 
 describe('network and device', () => {
-  it('the network state is the last one the phone reported', async () => {
+  it('the network state is the last one the phone reported; a connection that comes back is told of once', async () => {
     const events = createEvents();
     const network = createNativeNetwork({ getStatus: () => Promise.resolve({ connected: false }), addListener: events.addListener }, log);
+    let back = 0;
+    network.onOnline(() => back++);
     expect(network.isOnline()).toBe(true);
     await network.loaded;
     expect(network.isOnline()).toBe(false);
     events.emit('networkStatusChange', { connected: true });
     expect(network.isOnline()).toBe(true);
+    events.emit('networkStatusChange', { connected: true });
+    expect(back).toBe(1);
   });
 
   it("the device's id and descriptive members, without its owner-given name", async () => {

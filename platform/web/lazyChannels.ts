@@ -1,9 +1,15 @@
-// The channel client loaded on first use: the messaging SDK is large and not needed for the
-// first screen, so its code is fetched when start-up starts the service. Calls made before
-// it arrives are replayed in order; listeners are kept here and fed by the real client.
+// The channel client loaded when it is needed: the messaging SDK is large and the first
+// screen has no use for it. Start-up's private channel (nothing that arrives there is acted
+// upon) waits until `notBefore`, the first screen shown and settled; a request's channel (a
+// second subscription) or a publish loads it at once. Calls made before it arrives are
+// replayed in order; listeners are kept here and fed by the real client.
 import type { ChannelClient, Unsubscribe } from '../types.ts';
 
-export function createLazyChannelClient(load: () => Promise<ChannelClient>, onLoadError: (err: unknown) => void): ChannelClient {
+export function createLazyChannelClient(
+  load: () => Promise<ChannelClient>,
+  onLoadError: (err: unknown) => void,
+  notBefore: Promise<void> = Promise.resolve(),
+): ChannelClient {
   let client: ChannelClient | undefined;
   let loading: Promise<ChannelClient | undefined> | undefined;
   const queued: Array<(c: ChannelClient) => void> = [];
@@ -29,17 +35,20 @@ export function createLazyChannelClient(load: () => Promise<ChannelClient>, onLo
       },
     ));
 
-  const call = (op: (c: ChannelClient) => void) => {
-    if (client) op(client);
-    else {
-      queued.push(op);
-      void ensure();
-    }
+  let waiting = false;
+  const call = (op: (c: ChannelClient) => void, urgent = false) => {
+    if (client) return op(client);
+    queued.push(op);
+    if (urgent || loading) return void ensure();
+    if (waiting) return;
+    waiting = true;
+    void notBefore.then(() => void ensure());
   };
+  let subscriptions = 0;
 
   return {
     start: (keys) => call((c) => c.start(keys)),
-    subscribe: (channels) => call((c) => c.subscribe([...channels])),
+    subscribe: (channels) => call((c) => c.subscribe([...channels]), ++subscriptions > 1),
     unsubscribe: (channels) => call((c) => c.unsubscribe([...channels])),
     async publish(channel, message) {
       const c = client ?? (await ensure());

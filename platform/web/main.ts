@@ -20,6 +20,8 @@ import { createWebKvStore } from './kvStore.ts';
 import { createWebHttp } from './http.ts';
 import { createLazyChannelClient } from './lazyChannels.ts';
 import { loadSimulatedPhone, phoneNameFromSearch } from './simulatorMode.ts';
+import { simulatorPhoneName } from './simulatorPhone.ts';
+import { holdFocusWhileAway } from './simulatorFocus.ts';
 import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
@@ -49,6 +51,8 @@ function start(): void {
 
   const logger = createLogger(consoleSink);
   const phoneName = phoneNameFromSearch(location.search);
+  // One frame of the simulator page among others: it takes the focus only while the user is on it.
+  if (simulatorPhoneName(window)) holdFocusWhileAway(window);
   const http = createWebHttp();
   const store = createWebKvStore(phoneName);
   let phone: SimulatedPhone | undefined;
@@ -84,6 +88,11 @@ function start(): void {
   let servicesIn: () => void = () => undefined;
   const servicesLoaded = new Promise<void>((resolve) => (servicesIn = resolve));
 
+  const splash = createWebSplash(document.getElementById('splash'));
+  // The first screen shown (the splash gone) and the page idle: for code that screen has no use for.
+  const firstScreenSettled = splash.gone.then(
+    () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0))),
+  );
   const clock = createWebClock();
   // The offline shell and Web Push, for the browser app only (see serviceWorker.ts); registered
   // after the first frame, so it does not compete with it.
@@ -101,7 +110,7 @@ function start(): void {
     device,
     lifecycle,
     network: createWebNetwork(),
-    splash: createWebSplash(document.getElementById('splash')),
+    splash,
     statusBar: createWebStatusBar(document.getElementById('status-bar')),
     keyboard: deferredKeyboard(pick('keyboard')),
     dialogs: deferredDialogs(pick('dialogs')),
@@ -114,6 +123,7 @@ function start(): void {
         return createPubnubChannelClient({ origin: settings.channel_origin, ssl: settings.channel_ssl, log: logger.for('pubnub') });
       },
       (err) => logger.for('channels').error('messaging could not be loaded', { err }),
+      firstScreenSettled,
     ),
     push: deferredPush(pick('push')),
     // Its worker and engine start with the first statement, once the device is ready.

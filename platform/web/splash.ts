@@ -8,9 +8,17 @@ import type { SplashScreen } from '../types.ts';
  */
 export const SPLASH_FADE_MS = 150;
 
-export function createWebSplash(element: HTMLElement | null): SplashScreen {
+export interface WebSplash extends SplashScreen {
+  /** Resolves once the splash has been removed from the page. */
+  readonly gone: Promise<void>;
+}
+
+export function createWebSplash(element: HTMLElement | null): WebSplash {
   let hidden = false;
+  let removed: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => (removed = resolve));
   return {
+    gone,
     hide() {
       if (hidden || !element) return;
       hidden = true;
@@ -20,7 +28,10 @@ export function createWebSplash(element: HTMLElement | null): SplashScreen {
       requestAnimationFrame(() => {
         element.style.opacity = '0';
       });
-      const remove = () => element.remove();
+      const remove = () => {
+        element.remove();
+        removed();
+      };
       element.addEventListener('transitionend', remove, { once: true });
       // A page in the background runs no transition; the overlay goes all the same.
       setTimeout(remove, SPLASH_FADE_MS + 50);

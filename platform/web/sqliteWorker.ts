@@ -65,6 +65,16 @@ async function startEngine(pool: string | null): Promise<Engine> {
   }
 }
 
+/**
+ * Per connection. Sorting (an index made on a file that has none, ORDER BY without an index)
+ * stays in memory instead of going through temporary files in the storage pool, and the
+ * page cache may grow to 16 MB (the default is 2 MB) so a screen's pages stay in memory.
+ */
+function tune(db: Database) {
+  db.exec('PRAGMA temp_store = MEMORY');
+  db.exec('PRAGMA cache_size = -16384');
+}
+
 let engine: Promise<Engine> | undefined;
 const databases = new Map<string, Database>();
 let queue: Promise<void> = Promise.resolve();
@@ -80,6 +90,7 @@ function handle(message: ToSqliteWorker): Promise<void> {
       let db = databases.get(name);
       if (!db) {
         db = opened.open(name);
+        tune(db);
         databases.set(name, db);
       }
       post({ type: 'rows', seq, rows: runStatement(db, sql, params) });

@@ -128,6 +128,8 @@ describe('push settings', () => {
     expect(line).not.toContain(vapidPair.publicKey);
     expect(describePush(loadPushSettings({ VEK_PUSH: 'off' }, {}, 'production'))).toBe('push: switched off (VEK_PUSH=off), real devices get no notifications');
     expect(describePush(NO_PUSH_CREDENTIALS)).toContain('Android not sent out (no FCM key), iOS not sent out (no APNs key), browsers not sent out (no VAPID keys)');
+    // Development makes its own pair at the start, so browsers do get notifications there.
+    expect(describePush(NO_PUSH_CREDENTIALS, 'development')).toContain('iOS not sent out (no APNs key), browsers through Web Push (a development key pair kept in the data folder)');
   });
 });
 

@@ -220,7 +220,7 @@ export function loadPushSettings(env: Env, file: Record<string, unknown>, mode: 
 }
 
 /** One line for the start: where notifications go, never a credential. */
-export function describePush(s: PushSettings): string {
+export function describePush(s: PushSettings, mode: 'development' | 'production' = 'production'): string {
   const { serves } = s;
   if (!serves.android && !serves.ios && !serves.web) return 'push: switched off (VEK_PUSH=off), real devices get no notifications';
   const android = !serves.android ? 'Android switched off' : s.fcm ? `Android through FCM (project ${s.fcm.projectId})` : 'Android not sent out (no FCM key)';
@@ -229,6 +229,8 @@ export function describePush(s: PushSettings): string {
     ? 'browsers switched off'
     : s.vapid
       ? `browsers through Web Push (${s.webHosts.length} push service hosts allowed)`
-      : 'browsers not sent out (no VAPID keys)';
+      : mode === 'development'
+        ? 'browsers through Web Push (a development key pair kept in the data folder)'
+        : 'browsers not sent out (no VAPID keys)';
   return `push: ${android}, ${ios}, ${web}; the simulator's phones through their streams`;
 }

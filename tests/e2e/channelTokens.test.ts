@@ -1,7 +1,8 @@
 // Two phones chat in Chromium on the messaging service's Access Manager tokens: a second
 // request while the first one's channel still lives needs a new token on both phones, which
 // they fetch before they subscribe, so the relay refuses nothing; a sign-in of the number on
-// another phone revokes the first phone's tokens, and the new phone chats on tokens of its own.
+// another phone revokes the first phone's tokens, which leave its chat for set-up, and the new
+// phone chats on tokens of its own.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
@@ -59,8 +60,9 @@ it('chats on tokens across a new request while the first is live, and across a s
   const moved = await user('phone1', 'Ann');
   await expect.poll(() => service.log.some((l) => l.includes('channel grants: a token of user')), WAIT).toBe(true);
   await say(b, 'are you still there?');
-  await a.waitForTimeout(1500);
-  expect(await chatLines(a)).toEqual(['Second?', 'two', 'two back']);
+  // The revoked token is refused, and the renewal finds the access token refused too.
+  await expect.poll(() => route(a), WAIT).toBe('/setup');
+  await expect.poll(() => a.getByText('The active phone number is no longer registered to this device.').isVisible()).toBe(true);
   expect(refusals().length).toBeGreaterThan(0);
 
   // The new phone has tokens of its own.
@@ -75,7 +77,7 @@ it('chats on tokens across a new request while the first is live, and across a s
   await expect.poll(() => chatLines(b), WAIT).toEqual(['Third?', 'new phone']);
   await say(b, 'hello again');
   await expect.poll(() => chatLines(c), WAIT).toEqual(['Third?', 'new phone', 'hello again']);
-  expect(await chatLines(a)).toEqual(['Second?', 'two', 'two back']);
+  expect(await route(a)).toBe('/setup');
   for (const l of service.log) expect(l).not.toMatch(/[A-Za-z0-9_-]{120,}/);
   await Promise.all([a.context().close(), b.context().close(), c.context().close()]);
 });

@@ -9,7 +9,7 @@ import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
 import { createActiveUser, type ActiveUser, type UserOptions } from '../support/users.ts';
 import {
-  chatLines, flick, incoming, phonePage as openPhone, putInPhoneBook as putInBook, route, say, sendRequest, sounds, text,
+  chatLines, flick, incoming, phonePage as openPhone, putInPhoneBook as putInBook, route, say, sendRequest, sounds, startChat, text,
 } from '../support/phones.ts';
 
 let service: RunningService;
@@ -184,6 +184,27 @@ describe('conversations between two phones', () => {
     await h.clock.runFor(350 + 5000 + 400);
     await expect.poll(async () => (await banner.boundingBox())?.y).toBe(-30);
     await Promise.all([g.context().close(), h.context().close()]);
+  });
+
+  it('a number that signed in on another phone during a chat: the old phone says so at once, goes to set-up and asks for few grants', async () => {
+    const kai = await user('phone11', 'Kai');
+    const lou = await user('phone12', 'Lou');
+    await putInPhoneBook(kai, lou);
+    const [k, l] = await Promise.all([phonePage(kai), phonePage(lou)]);
+    await startChat(k, l, 'Lou Tester', 'Still me?');
+    const grantCalls: string[] = [];
+    k.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/channel_grant') grantCalls.push(r.url());
+    });
+    serviceAhead += 60_000;
+    await createActiveUser(service, 'phone11', { first_name: 'Kai' });
+    await say(k, 'anyone there?');
+    for (let second = 0; second < 60; second++) await k.clock.runFor(1000);
+    await expect.poll(() => route(k)).toBe('/setup');
+    await expect.poll(() => k.getByText('The active phone number is no longer registered to this device.').isVisible()).toBe(true);
+    expect(grantCalls.length).toBeGreaterThan(0);
+    expect(grantCalls.length).toBeLessThanOrEqual(12);
+    await Promise.all([k.context().close(), l.context().close()]);
   });
 
   it('a number that signed in on another phone: the first phone\'s next start says so over the set-up screen', async () => {

@@ -8,7 +8,7 @@ import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { createActiveUser, type ActiveUser } from '../support/users.ts';
 import { DEV_SETTINGS } from '../../service/settings.ts';
 import {
-  CHAT, chatId, chatLines, flick, incoming, phonePage, putInPhoneBook, route, say, sounds, startChat, text,
+  CHAT, chatId, chatLines, flick, incoming, phonePage, putInPhoneBook, route, say, sounds, startChat, text, timesUpCardAtRest,
 } from '../support/phones.ts';
 
 const e2e = useServiceAndBrowser();
@@ -107,6 +107,25 @@ describe('conversations at their edges', () => {
     await close(a, b);
   });
 
+  it('a request from a third phone during the chat opens once the card is pushed away at time\'s up, and stays', async () => {
+    const [a, b, , ub] = await pair('Pat', 'Quin');
+    const rex = await user('Rex-phone', 'Rex');
+    await startChat(a, b, 'Quin Tester', 'Busy');
+    const sent = await e2e.service.call('POST', '/vek_requests', { title: 'From Rex', mobile_number: ub.formatted_number }, rex.access_token);
+    expect(sent.status).toBe(200);
+    await b.clock.runFor(60_000);
+    await expect.poll(() => cardShown(b)).toBe(1);
+    await timesUpCardAtRest(b);
+    // The time after the flick runs as it does on a phone, while the next request is fetched.
+    await flick(b, -220);
+    await incoming(b);
+    expect(await text(b, 'request-status')).toBe('REX TESTER\nZORBI?');
+    await b.clock.runFor(1000);
+    await b.waitForTimeout(300);
+    expect(await route(b)).toBe('/request/receive');
+    await close(a, b);
+  });
+
   it('a phone offline for 10 s while both type loses no line either way and shows none twice', async () => {
     const [a, b] = await pair('Hal', 'Ivy');
     await startChat(a, b, 'Ivy Tester', 'Offline?');
@@ -137,12 +156,30 @@ describe('conversations at their edges', () => {
     await close(a, b);
   });
 
+  it('three lines whose publish failed, then a reload: they reach the other phone after the restart, once each', async () => {
+    const [a, b] = await pair('Ned', 'Oli');
+    await startChat(a, b, 'Oli Tester', 'Reload?');
+    // The messaging service takes no publish from this phone for now.
+    await a.context().route('**/publish/**', (r) => r.abort());
+    for (const line of ['first', 'second', 'third']) await say(a, line);
+    await a.clock.runFor(12_000);
+    expect(await chatLines(b)).toEqual(['Reload?']);
+    await a.context().unroute('**/publish/**');
+    await a.reload();
+    await expect.poll(() => route(a)).toBe('/');
+    await expect.poll(() => chatLines(b), { timeout: 15_000 }).toEqual(['Reload?', 'first', 'second', 'third']);
+    await b.waitForTimeout(500);
+    expect(await chatLines(b)).toEqual(['Reload?', 'first', 'second', 'third']);
+    await close(a, b);
+  });
+
   it('"One More?" pulled while the sender is offline reaches the receiver once the sender is back, once', async () => {
     const [a, b] = await pair('Lou', 'Mia');
     await startChat(a, b, 'Mia Tester', 'Again?');
     await Promise.all([a.clock.runFor(60_000), b.clock.runFor(60_000)]);
     for (const p of [a, b]) await expect.poll(() => cardShown(p)).toBe(1);
 
+    await timesUpCardAtRest(a);
     await a.context().setOffline(true);
     await flick(a, 220);
     await a.clock.runFor(400);

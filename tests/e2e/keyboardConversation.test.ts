@@ -42,6 +42,13 @@ async function tabTo(page: Page, label: RegExp) {
   throw new Error(`nothing focusable reads ${label}`);
 }
 
+/** Whether the focus is on the screen on view (a screen reader then says where the user is). */
+const focusOnScreen = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return Boolean(active && active !== document.body && document.querySelector('#app > .screen')?.contains(active));
+  });
+const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-name'));
 const focusedIsCard = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-name') === 'request-handler');
 
 describe('a conversation without a pointer', () => {
@@ -55,13 +62,15 @@ describe('a conversation without a pointer', () => {
     await a.waitForTimeout(500);
     await a.keyboard.press('Escape');
     await expect.poll(() => route(a)).toBe('/');
+    await expect.poll(() => focusOnScreen(a)).toBe(true);
     await tabTo(a, /start a vek/i);
     await expect.poll(() => a.locator('[data-name="favorite"]').count(), WAIT).toBe(1);
+    await expect.poll(() => focusOnScreen(a)).toBe(true);
     await tabTo(a, /bob tester/i);
     await expect.poll(() => route(a)).toBe('/request/initialize/:formatted_number');
     await checkScreen(a, 'compose');
     // The title field has the focus on opening.
-    expect(await a.evaluate(() => document.activeElement?.getAttribute('data-name'))).toBe('request-title');
+    await expect.poll(() => focusedName(a), WAIT).toBe('request-title');
     await a.keyboard.type('Lunch today?');
     await a.keyboard.press('Enter');
     await expect.poll(() => route(a), WAIT).toBe('/request/pending');
@@ -74,10 +83,12 @@ describe('a conversation without a pointer', () => {
     for (const p of [a, b]) await expect.poll(() => route(p), WAIT).toBe(CHAT);
     expect(await sounds(b)).toContain('accept_request.wav');
 
-    // The chat's field has the focus: typing and Enter send.
+    // The chat's field takes the focus as the chat opens: once it has it, typing and Enter send.
+    await expect.poll(() => focusedName(a), WAIT).toBe('input_message');
     await a.keyboard.type('hi bob');
     await a.keyboard.press('Enter');
     await expect.poll(() => chatLines(b), WAIT).toEqual(['Lunch today?', 'hi bob']);
+    await expect.poll(() => focusedName(b), WAIT).toBe('input_message');
     await b.keyboard.type('hi ann');
     await b.keyboard.press('Enter');
     await expect.poll(() => chatLines(a), WAIT).toEqual(['Lunch today?', 'hi bob', 'hi ann']);
@@ -101,13 +112,16 @@ describe('a conversation without a pointer', () => {
       await expect.poll(() => focusedIsCard(p), WAIT).toBe(true);
       await p.keyboard.press('ArrowUp');
     }
-    for (const p of [a, b]) await expect.poll(() => route(p), WAIT).toBe('/');
+    for (const p of [a, b]) {
+      await expect.poll(() => route(p), WAIT).toBe('/');
+      await expect.poll(() => focusOnScreen(p)).toBe(true);
+    }
 
     // Another request: Bob ignores it with the up arrow; Ann's card runs out.
     await tabTo(a, /start a vek/i);
     await expect.poll(() => route(a), WAIT).toBe('/favorites');
     await tabTo(a, /bob tester/i);
-    await expect.poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-name')), WAIT).toBe('request-title');
+    await expect.poll(() => focusedName(a), WAIT).toBe('request-title');
     await a.keyboard.type('Coffee?');
     await a.keyboard.press('Enter');
     await expect.poll(() => route(a), WAIT).toBe('/request/pending');
@@ -125,6 +139,7 @@ describe('a conversation without a pointer', () => {
     await expect.poll(() => route(a)).toBe('/');
     await tabTo(a, /recent veks/i);
     await expect.poll(() => a.locator('.veks .row').count(), WAIT).toBe(1);
+    await expect.poll(() => focusOnScreen(a)).toBe(true);
     await checkScreen(a, '/veks');
     await a.locator('.veks .row-action').focus();
     await a.keyboard.press('Shift+F10');
@@ -134,9 +149,11 @@ describe('a conversation without a pointer', () => {
     await a.locator('.veks .row-action').focus();
     await a.keyboard.press('Enter');
     await expect.poll(() => route(a), WAIT).toBe('/veks/requests/:formatted_number');
+    await expect.poll(() => focusOnScreen(a)).toBe(true);
     await checkScreen(a, '/veks/requests');
     await tabTo(a, /lunch today/i);
     await expect.poll(() => route(a), WAIT).toBe('/veks/chat/:formatted_number/:id');
+    await expect.poll(() => focusOnScreen(a)).toBe(true);
     await checkScreen(a, '/veks/chat');
 
     expect(errors.flat()).toEqual([]);

@@ -206,15 +206,16 @@ describe('settings on the simulator', () => {
     const user = await createActiveUser(e2e.service, 'slides-keys');
     const s = await onSimulator(user);
     await openFromHome(s, 'Settings', 'How', '/settings/how_it_works');
+    // The first slide has the focus on opening, and the focus follows the shown slide.
     const first = s.app.getByRole('button', { name: 'Slide 1 of 9: Find a contact. Tap START A VEK and choose a friend who uses VEK.' });
-    await first.focus();
+    await expect.poll(() => first.evaluate((e) => e === document.activeElement)).toBe(true);
     const current = () => s.app.locator('.slides').getAttribute('data-slide');
+    const focused = () => s.app.locator('.slides').evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.slideId);
     for (let n = 2; n <= 9; n++) {
       await s.page.keyboard.press('ArrowRight');
       await expect.poll(current).toBe(String(n));
+      await expect.poll(focused).toBe(String(n));
     }
-    const last = s.app.getByRole('button', { name: /^Slide 9 of 9: You are ready!/ });
-    await last.focus();
     await s.page.keyboard.press('Enter');
     await expect.poll(() => s.route()).toBe('/');
     await s.close();

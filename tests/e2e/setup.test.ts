@@ -53,7 +53,7 @@ async function simPhone(name: string): Promise<SimPhone> {
   return answer.json.body as SimPhone;
 }
 
-const route = (page: Page) => page.locator('.screen').getAttribute('data-route');
+const route = (page: Page) => page.locator('#app > .screen').getAttribute('data-route');
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const spinnerShown = (page: Page) => page.locator('[data-testid=spinner]').count().then((n) => n > 0);
 
@@ -115,7 +115,7 @@ async function askForSms(page: Page, phone: SimPhone): Promise<void> {
 }
 
 describe('sign-up in Chromium', () => {
-  it('a new phone verifies, fills in its profile, claims a username and lands on how-it-works; a reload goes home', async () => {
+  it('a new phone verifies, fills in its profile, claims a username, lands on how-it-works and gets a request without a restart; a reload goes home', async () => {
     const name = 'setupnew';
     const phone = await simPhone(name);
     const formatted = phone.country_code + phone.national_number;
@@ -238,6 +238,17 @@ describe('sign-up in Chromium', () => {
     // The server has the account.
     const profile = await service.call('GET', '/users/profile', undefined, afterCode.access_token);
     expect(profile.json.body).toMatchObject({ username: 'adabyron', first_name: 'Ada', last_name: 'Byron', gender: 'female', date_of_birth: localMidnight });
+
+    // Without a restart, the new user is an active user: a request from someone else opens
+    // its card, and pushed up it goes home.
+    await page.locator('.slide').first().waitFor();
+    const sender = await claimUsernameElsewhere(await simPhone('setupsender'), 'sendsnew', { first_name: 'Grace', last_name: 'Kelly' });
+    const request = await service.call('POST', '/vek_requests', { mobile_number: formatted, title: 'Welcome aboard' }, sender);
+    expect(request.status).toBe(200);
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/request/receive');
+    await expect.poll(() => text(page, '[data-name="request-status"]')).toContain('GRACE KELLY');
+    await page.locator('[data-name="request-handler"]').press('ArrowUp');
+    await expect.poll(() => route(page), WAIT).toBe('/');
 
     await page.reload();
     await expect.poll(() => route(page), WAIT).toBe('/');

@@ -71,6 +71,18 @@ export async function flick(page: Page, dy: number) {
   await page.mouse.up();
 }
 
+/**
+ * The time's-up card over the chat once it has settled, as a user sees it before touching it:
+ * the layer dimmed to its resting 0.8 and nothing on the card still moving.
+ */
+export async function timesUpCardAtRest(page: Page) {
+  await expect
+    .poll(() =>
+      page.locator('[data-name="request-layer"]').evaluate((layer) => getComputedStyle(layer).opacity === '0.8' && layer.getAnimations({ subtree: true }).length === 0),
+    )
+    .toBe(true);
+}
+
 export async function say(page: Page, line: string) {
   const input = page.locator('[data-name="input_message"]');
   await input.fill(line);

@@ -10,7 +10,7 @@ import { createFakeChannelHub } from '../../../platform/test/channels.ts';
 import { createAppEvents } from '../../../app/base/events.ts';
 import { createRecords } from '../../../app/storage/records.ts';
 import { createChannelService } from '../../../app/server/channelService.ts';
-import { createLineOutbox } from '../../../app/chat/lineOutbox.ts';
+import { createOutbox } from '../../../app/chat/outbox.ts';
 import type { AppContext } from '../../../app/shell/context.ts';
 import type { RouteMatch } from '../../../app/base/shellTypes.ts';
 import type { Request } from '../../../app/base/requestTypes.ts';
@@ -57,13 +57,20 @@ const ctx = {
   events,
   logger,
   channels,
-  outbox: createLineOutbox({ channels, clock, log: quiet }),
+  outbox: createOutbox({
+    channels,
+    history: { insertWaitingLine: async () => {}, markLine: async () => {}, selectWaitingLines: async () => [] },
+    network: {},
+    clock,
+    log: quiet,
+  }),
   records,
   state: { user: undefined, device: { uuid: 'harness-device', platform: 'android' }, handleRequests: true },
   gate: { add: (fn: () => void) => clock.defer(fn), completed: true },
   history: {
     ensureSchema() {},
     insertRequestRow: async () => {},
+    storeRequestRow: async () => {},
     insertMessageRow: async () => {},
     selectMessagesOfRequest: async () => [],
   },
@@ -75,6 +82,7 @@ const ctx = {
   requestManager: { truncate: () => probe.calls.push('truncate') },
   router: {
     navigate: (path: string) => probe.navigations.push(path),
+    current: () => match,
     setBackOverride: (d: string | undefined) => probe.calls.push(`back:${d}`),
   },
 } as unknown as AppContext;
