@@ -257,8 +257,8 @@ interface RunningServer {
 }
 
 async function startServer(kind: ServerKind, pairs: number): Promise<RunningServer> {
-  // VEK_BENCH_PROFILE=folder writes each server's CPU profile there.
-  const profile = process.env.VEK_BENCH_PROFILE;
+  // VEK_BENCH_PROFILE_DIR=dir writes a CPU profile of each server there, a folder per kind.
+  const profile = process.env.VEK_BENCH_PROFILE_DIR;
   const child = spawn({ VEK_BENCH_ROLE: 'server', VEK_BENCH_KIND: kind }, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}/${kind}`] : []);
   const port = await firstMessage(child, (m) => (typeof m.port === 'number' ? m.port : undefined));
   const setupStart = Date.now();
