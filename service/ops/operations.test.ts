@@ -21,8 +21,12 @@ afterEach(async () => {
   t = undefined;
 });
 
-/** Every line of the Prometheus text format: a comment, or a sample with its labels and value. */
-const SAMPLE = /^[a-zA-Z_:][a-zA-Z0-9_:]*(\{([a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})? (-?[0-9.e+-]+|NaN|[+-]Inf)$/;
+/**
+ * Every line of the Prometheus text format: a comment, or a sample with its labels and value.
+ * Values are read as Go's ParseFloat reads them, so NaN and Inf in any case (prom-client
+ * writes "Nan" for the event loop's mean before its first sample).
+ */
+const SAMPLE = /^[a-zA-Z_:][a-zA-Z0-9_:]*(\{([a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*\})? (-?[0-9.e+-]+|[Nn][Aa][Nn]|[+-]?[Ii][Nn][Ff])$/;
 const COMMENT = /^# (HELP|TYPE) [a-zA-Z_:][a-zA-Z0-9_:]* .+$/;
 
 describe('health and metrics', () => {
