@@ -86,6 +86,7 @@ it('two phones chat with their grants; a client with both keys and no grant of t
   await a.getByText('START A VEK').click();
   await a.getByText(/^Bob$/i).first().click();
   await expect.poll(() => a.locator('[data-name="request-counter"]').innerText()).toBe('0/140');
+  await expect.poll(() => a.locator('[data-name="request-title"]').evaluate((field) => field === document.activeElement)).toBe(true);
   await a.keyboard.type('Private?');
   await a.keyboard.press('Enter');
   await expect.poll(() => b.locator('[data-name="request-status"]').count(), { timeout: 10_000 }).toBe(1);

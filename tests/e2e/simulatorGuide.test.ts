@@ -81,6 +81,8 @@ it('two newcomers follow the guide: both sign up, phone1 sends, phone2 gets the 
   const row = one.locator('[data-name="favorite"]', { hasText: 'PHONE TWO' });
   await row.click(WAIT);
   await expect.poll(() => route(one), WAIT).toBe('/request/initialize/:formatted_number');
+  // The title field takes the focus a moment after its screen shows; a user types once it has.
+  await expect.poll(() => one.locator('[data-name="request-title"]').evaluate((field) => field === document.activeElement), WAIT).toBe(true);
   await page.keyboard.type('First vek');
   await page.keyboard.press('Enter');
   await expect.poll(() => route(one), WAIT).toBe('/request/pending');
