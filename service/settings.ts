@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { loadPushSettings, PUSH_SOURCES, type PushSettings } from './push/pushSettings.ts';
 import { loadSmsSettings, SMS_SOURCES, type SmsSettings } from './sms/smsSettings.ts';
 import { BUILD_NAMES, refuseUnknownNames, TOOL_NAMES } from './config/settingNames.ts';
+import { settingReader, type Env } from './config/settingReader.ts';
 
 export type ServiceMode = 'development' | 'production';
 /** Where the live channels run: the service's own relay, or the hosted messaging service. */
@@ -114,8 +115,6 @@ interface ConfigFile {
   [pushMember: string]: unknown;
 }
 
-type Env = Record<string, string | undefined>;
-
 const SECRET_SOURCES = [
   ['signupSecret', 'VEK_SIGNUP_SECRET', 'signup_secret'],
   ['clientId', 'VEK_CLIENT_ID', 'client_id'],
@@ -164,10 +163,9 @@ export const KNOWN_NAMES: readonly string[] = [...new Set([...SERVICE_NAMES, ...
 /** Throws for a VEK_ variable that nothing reads, naming the nearest known one. */
 export const refuseUnknownSettings = (env: Env) => refuseUnknownNames(env, KNOWN_NAMES);
 
-const fileText = (file: ConfigFile, member: string): string | undefined => {
-  const value = file[member];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-};
+/** A config file value as text: numbers too, as in "port": 8443. */
+const fileText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 
 /**
  * Reads the settings from the environment and the optional config file named by VEK_CONFIG.
@@ -176,11 +174,7 @@ const fileText = (file: ConfigFile, member: string): string | undefined => {
 export function loadSettings(env: Env = process.env): RunSettings {
   refuseUnknownSettings(env);
   const file: ConfigFile = env.VEK_CONFIG ? readConfigFile(env.VEK_CONFIG) : {};
-  const given = (source: keyof typeof OTHER_SOURCES): string | undefined => {
-    const [envName, member] = OTHER_SOURCES[source];
-    const value = env[envName] ?? (member ? fileText(file, member) : undefined);
-    return value === '' ? undefined : value;
-  };
+  const given = settingReader(OTHER_SOURCES, env, file, fileText);
 
   const modeText = env.VEK_MODE ?? (typeof file.mode === 'string' ? file.mode : 'development');
   if (modeText !== 'development' && modeText !== 'production') {

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createPrivateKey } from 'node:crypto';
 import { secureOrLoopback } from '../net/secureOrLoopback.ts';
+import { settingReader, type Env } from '../config/settingReader.ts';
 import { checkVapidKeys, parseHostPatterns, DEFAULT_WEB_PUSH_HOSTS, type HostPattern } from './webPushSettings.ts';
 
 export interface FcmCredentials {
@@ -66,8 +67,6 @@ export const NO_PUSH_CREDENTIALS: PushSettings = Object.freeze({ serves: ALL_PLA
 
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
-type Env = Record<string, string | undefined>;
-
 const SOURCES = {
   switch: ['VEK_PUSH', 'push'],
   fcmKeyFile: ['VEK_FCM_SERVICE_ACCOUNT_FILE', 'fcm_service_account_file'],
@@ -86,9 +85,6 @@ const SOURCES = {
 
 export const PUSH_SOURCES = SOURCES;
 type Source = keyof typeof SOURCES;
-
-/** The environment variables read here, for whoever checks for unknown names. */
-export const PUSH_ENV_NAMES: readonly string[] = Object.values(SOURCES).map(([envName]) => envName);
 
 const APNS_SOURCES: Source[] = ['apnsKeyFile', 'apnsKeyId', 'apnsTeamId', 'apnsBundleId'];
 const VAPID_SOURCES: Source[] = ['vapidPublicKey', 'vapidPrivateKey', 'vapidSubject'];
@@ -154,12 +150,7 @@ function checkPrivateKey(pem: string, setting: string, curve?: string): void {
  * serves; in development whatever is given is used and nothing is required.
  */
 export function loadPushSettings(env: Env, file: Record<string, unknown>, mode: 'development' | 'production'): PushSettings {
-  const given = (source: Source): string | undefined => {
-    const [envName, fileName] = SOURCES[source];
-    const fromFile = file[fileName];
-    const value = env[envName] ?? (typeof fromFile === 'string' ? fromFile : undefined);
-    return value === '' ? undefined : value;
-  };
+  const given = settingReader(SOURCES, env, file);
 
   const serves = parseSwitch(given('switch') ?? 'on');
   const hostsText = given('webPushHosts');

@@ -2,6 +2,7 @@
 // (development) or Twilio's Programmable Messaging. Production refuses the outbox, since no
 // phone would ever receive a code. Messages name the setting, never its value.
 import { secureOrLoopback } from '../net/secureOrLoopback.ts';
+import { settingReader, type Env } from '../config/settingReader.ts';
 
 export interface TwilioSettings {
   accountSid: string;
@@ -24,15 +25,8 @@ export const SMS_SOURCES = {
   apiUrl: ['VEK_TWILIO_API_URL', 'twilio_api_url'],
 } as const;
 
-type Env = Record<string, string | undefined>;
-
 export function loadSmsSettings(env: Env, file: Record<string, unknown>, mode: 'development' | 'production'): SmsSettings {
-  const given = (source: keyof typeof SMS_SOURCES): string | undefined => {
-    const [envName, fileName] = SMS_SOURCES[source];
-    const fromFile = file[fileName];
-    const value = env[envName] ?? (typeof fromFile === 'string' ? fromFile : undefined);
-    return value === '' ? undefined : value;
-  };
+  const given = settingReader(SMS_SOURCES, env, file);
   const gateway = given('gateway') ?? (mode === 'production' ? undefined : 'outbox');
   if (gateway === undefined) throw new Error('production mode needs VEK_SMS=twilio (and its VEK_TWILIO_ settings) to send sign-up codes');
   if (gateway !== 'outbox' && gateway !== 'twilio') throw new Error('VEK_SMS must be "outbox" or "twilio"');
