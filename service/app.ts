@@ -336,6 +336,13 @@ export function createService(opts: ServiceOptions): Service {
     return false;
   }
 
+  /** A relay call's label in the metrics is its kind; a subscribe is held, so it has no duration. */
+  function labelRelayCall(res: ServerResponse, pathname: string): void {
+    const kind = pathname.split('/')[pathname.startsWith('/v2/') ? 2 : 1]!;
+    labelOf.set(res, `relay ${kind}`);
+    if (kind === 'subscribe') held.add(res);
+  }
+
   /**
    * A channel call takes the short way, in the turn it came: no request context and no
    * promise, which cost the relay's many small calls more than anything else of the service.
@@ -351,9 +358,7 @@ export function createService(opts: ServiceOptions): Service {
       return false;
     }
     if (!isRelayPath(url.pathname)) return false;
-    const kind = url.pathname.split('/')[url.pathname.startsWith('/v2/') ? 2 : 1]!;
-    labelOf.set(res, `relay ${kind}`);
-    if (kind === 'subscribe') held.add(res);
+    labelRelayCall(res, url.pathname);
     return relay.handle(req, res, url);
   }
 
@@ -388,11 +393,7 @@ export function createService(opts: ServiceOptions): Service {
       await answerMetrics(req, res, metrics, dev ? 'open' : opts.metricsToken);
       return;
     }
-    if (isRelayPath(url.pathname)) {
-      const kind = url.pathname.split('/')[url.pathname.startsWith('/v2/') ? 2 : 1]!;
-      labelOf.set(res, `relay ${kind}`);
-      if (kind === 'subscribe') held.add(res);
-    }
+    if (isRelayPath(url.pathname)) labelRelayCall(res, url.pathname);
     if (relay?.handle(req, res, url)) return;
     if (cors.apply(req, res)) return;
 
