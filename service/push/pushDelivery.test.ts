@@ -7,7 +7,7 @@ import { APNS_BUNDLE_ID, APNS_KEY_ID, APNS_TEAM_ID, FCM_CLIENT_EMAIL, startPushS
 import { NOTIFICATION_SOUNDS } from '../api/profile.ts';
 import { NOTIFICATION_CHANNELS } from '../../platform/native/push.ts';
 import { channelOfSound } from './sendOutcome.ts';
-import type { Schedule } from './deliveryQueue.ts';
+import { recordingSchedule, sendRequest, waitUntil } from '../testing/pushTesting.ts';
 
 const FCM_TOKEN = `fcm-token-1:APA91b${'Q'.repeat(140)}`;
 const APNS_TOKEN = 'ab12'.repeat(16);
@@ -17,11 +17,7 @@ let standIns: PushStandIns;
 let t: TestService;
 /** The pauses the service asked for between tries; each runs at once. */
 let delays: number[];
-const schedule: Schedule = (fn, ms) => {
-  delays.push(ms);
-  const timer = setTimeout(fn, 0);
-  return () => clearTimeout(timer);
-};
+const schedule = recordingSchedule(() => delays);
 
 beforeAll(async () => {
   standIns = await startPushStandIns();
@@ -36,10 +32,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
+const until = waitUntil;
 
 /** A user signed in from a phone whose device record carries its push token. */
 async function phoneUser(national: string, name: string, platform: 'android' | 'ios', token: string): Promise<TestUser> {
@@ -49,11 +42,7 @@ async function phoneUser(national: string, name: string, platform: 'android' | '
   return { token: access, number: `1${national}`, username: name, uuid };
 }
 
-async function send(from: TestUser, to: TestUser): Promise<number> {
-  const res = await t.call('POST', '/vek_requests', { mobile_number: to.number, title: 'hi' }, from.token);
-  expect(res.status).toBe(200);
-  return res.json.body.id as number;
-}
+const send = (from: TestUser, to: TestUser) => sendRequest(t, from, to);
 
 const logText = () => t.logLines.join('\n');
 

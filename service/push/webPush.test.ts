@@ -10,7 +10,7 @@ import { startTestService, type TestService, type TestUser } from '../testing/te
 import { startWebPushStandIn, type WebPushStandIn } from '../testing/webPushStandIn.ts';
 import { NO_PUSH_CREDENTIALS, type PushSettings } from './pushSettings.ts';
 import { endpointAllowed, parseHostPatterns } from './webPushSettings.ts';
-import type { Schedule } from './deliveryQueue.ts';
+import { recordingSchedule, sendRequest, waitUntil } from '../testing/pushTesting.ts';
 
 const vapid = { ...generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
 const LOOPBACK_ONLY = parseHostPatterns('127.0.0.1', 'VEK_WEB_PUSH_HOSTS', 'development');
@@ -21,11 +21,7 @@ let pushService: WebPushStandIn;
 let elsewhere: WebPushStandIn;
 let t: TestService;
 let delays: number[];
-const schedule: Schedule = (fn, ms) => {
-  delays.push(ms);
-  const timer = setTimeout(fn, 0);
-  return () => clearTimeout(timer);
-};
+const schedule = recordingSchedule(() => delays);
 
 beforeAll(async () => {
   pushService = await startWebPushStandIn();
@@ -42,10 +38,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
+const until = waitUntil;
 const logText = () => t.logLines.join('\n');
 
 /** A user signed in from a browser, its device record carrying the subscription (or none). */
@@ -56,11 +49,7 @@ async function browserUser(national: string, name: string, token?: string): Prom
   return { token: access, number: `1${national}`, username: name, uuid, signInStatus: answer.status };
 }
 
-async function send(from: TestUser, to: TestUser, title = 'hi'): Promise<number> {
-  const res = await t.call('POST', '/vek_requests', { mobile_number: to.number, title }, from.token);
-  expect(res.status).toBe(200);
-  return res.json.body.id as number;
-}
+const send = (from: TestUser, to: TestUser, title?: string) => sendRequest(t, from, to, title);
 
 describe('delivery to a browser through Web Push', () => {
   it('sends a signed, encrypted request that lives five minutes at high urgency', async () => {
