@@ -21,6 +21,7 @@ import type PubNub from 'pubnub';
 import type { Db } from '../store/database.ts';
 import { ANSWER_GRACE_MS, REQUEST_LIFETIME_MS } from '../store/requests.ts';
 import { isDeviceId } from './channelNames.ts';
+import { MAX_TTL_MINUTES } from './accessManager.ts';
 
 /** How long a token that names the private channel alone lasts. */
 export const DEVICE_GRANT_MS = 24 * 3600_000;
@@ -75,7 +76,6 @@ export function channelEnd(r: Pick<RequestLife, 'status' | 'created_at' | 'answe
 /** A request's channel can be open this long after its creation at the most. */
 const LONGEST_CHANNEL_MS = REQUEST_LIFETIME_MS + ANSWER_GRACE_MS + ACCEPTED_CHANNEL_MS;
 const MINUTE = 60_000;
-const MAX_TTL_MINUTES = 43_200;
 
 function sealer(secretKey: string) {
   const key = Buffer.from(hkdfSync('sha256', secretKey, Buffer.alloc(0), 'vek channel tokens at rest', 32));

@@ -73,8 +73,8 @@ interface Occupancy {
   totalBytes: number;
 }
 
-/** The rule both stores hold to: which bound a message of `size` would break. */
-export function refusalOf(limits: StoreLimits, at: Occupancy, size: number, owner: string | undefined): StoreRefusal | undefined {
+/** Which bound a message of `size` would break. */
+function refusalOf(limits: StoreLimits, at: Occupancy, size: number, owner: string | undefined): StoreRefusal | undefined {
   if (owner !== undefined && at.ownerBytes + size > limits.perOwnerBytes) return 'owner';
   if (at.channel && (at.channel.count + 1 > limits.perChannelCount || at.channel.bytes + size > limits.perChannelBytes)) return 'channel';
   if ((!at.channel && at.channels + 1 > limits.maxChannels) || at.totalBytes + size > limits.totalBytes) return 'full';
@@ -82,7 +82,7 @@ export function refusalOf(limits: StoreLimits, at: Occupancy, size: number, owne
 }
 
 /** Bytes per publisher; a publisher with nothing left is forgotten. */
-export function createOwnerBook() {
+function createOwnerBook() {
   const bytes = new Map<string, number>();
   return {
     of: (owner: string | undefined) => (owner === undefined ? 0 : (bytes.get(owner) ?? 0)),

@@ -30,13 +30,3 @@ CREATE TABLE IF NOT EXISTS channel_relay_state (
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(channel_messages)').all();
   if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE channel_messages ADD COLUMN owner TEXT');
 }
-
-/** A value of the relay's state, made by `make` and kept on first use. */
-export function relayStateValue(db: Db, name: string, make: () => string): string {
-  ensureRelayTables(db);
-  const found = db.prepare<[string], { value: string }>('SELECT value FROM channel_relay_state WHERE name = ?').get(name);
-  if (found) return found.value;
-  const value = make();
-  db.prepare('INSERT INTO channel_relay_state (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(name, value);
-  return db.prepare<[string], { value: string }>('SELECT value FROM channel_relay_state WHERE name = ?').get(name)!.value;
-}
