@@ -15,20 +15,13 @@
 // The user signed up earlier: stored user, device and history database are there, and the
 // browser has the app's files cached as the service lets it. Runs alternate app and bare, the
 // one going first changing every run.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { rmSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
+import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Math.max(3, Math.min(50, Number(process.argv[2] ?? 9) || 9));
 const PHONE = 'launchbench';
 
@@ -39,16 +32,6 @@ interface Marks {
   gone: number;
   /** Files fetched before the splash started to hide: path and decoded size. */
   early: Array<{ name: string; bytes: number; start: number; end: number }>;
-}
-
-/** A local service as the tests start it (in memory, free port), serving `appDir` under /app/. */
-async function startService(appDir: string): Promise<RunningService> {
-  process.env.VEK_TEST_APP_DIR = appDir;
-  try {
-    return await startTestService();
-  } finally {
-    delete process.env.VEK_TEST_APP_DIR;
-  }
 }
 
 // Watches the page from its first script on; the marks are read once the splash is gone.
@@ -101,21 +84,9 @@ async function launchBare(context: BrowserContext, url: string): Promise<{ menu:
 }
 
 async function main() {
-  const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-launch-'));
-  const appDir = join(tmp, 'app');
-  const bareDir = join(tmp, 'bare');
-  // Its own output folder: dist/app may be rebuilt by a test run meanwhile.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: ROOT, stdio: 'inherit' });
-  await build({
-    root: join(ROOT, 'bench/pages'),
-    base: '/app/',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [svelte({ configFile: false, compilerOptions: { runes: true } })],
-    build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const appSide = await startService(appDir);
-  const bareSide = await startService(bareDir);
+  const { tmp, appDir, bareDir } = await buildAppAndBarePage('vek-bench-launch-');
+  const appSide = await serveAppDir(appDir);
+  const bareSide = await serveAppDir(bareDir);
   const browser = await launchBrowser();
   try {
     const service = appSide;

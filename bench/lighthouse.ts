@@ -8,22 +8,18 @@
 //
 // Chromium is Debian's (the one on PATH), started by chrome-launcher; the pages are served by
 // the local service as the tests start it, each under /app/ of a service of its own.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { rmSync } from 'node:fs';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/browser.ts';
-import { startTestService, type RunningService } from '../tests/support/service.ts';
+import type { RunningService } from '../tests/support/service.ts';
 import { createActiveUser } from '../tests/support/users.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
+import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// Chromium refuses to start as root with its sandbox; a user's run keeps the sandbox on.
+const ROOT_ONLY_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const ROUNDS = Math.max(3, Math.min(20, Number(process.argv[2] ?? 3) || 3));
 
 interface Result {
@@ -33,15 +29,6 @@ interface Result {
   fcp: number;
   /** Scripts of the page with more than half their bytes unused: url and share unused. */
   halfUnused: Array<{ url: string; wasted: number; total: number }>;
-}
-
-async function startService(appDir: string): Promise<RunningService> {
-  process.env.VEK_TEST_APP_DIR = appDir;
-  try {
-    return await startTestService();
-  } finally {
-    delete process.env.VEK_TEST_APP_DIR;
-  }
 }
 
 interface Details {
@@ -122,21 +109,10 @@ async function seedReturningUser(port: number, service: RunningService, phone: s
 }
 
 async function main() {
-  const tmp = mkdtempSync(join(tmpdir(), 'vek-bench-lighthouse-'));
-  const appDir = join(tmp, 'app');
-  const bareDir = join(tmp, 'bare');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir], { cwd: ROOT, stdio: 'inherit' });
-  await build({
-    root: join(ROOT, 'bench/pages'),
-    base: '/app/',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [svelte({ configFile: false, compilerOptions: { runes: true } })],
-    build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const appSide = await startService(appDir);
-  const bareSide = await startService(bareDir);
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  const { tmp, appDir, bareDir } = await buildAppAndBarePage('vek-bench-lighthouse-');
+  const appSide = await serveAppDir(appDir);
+  const bareSide = await serveAppDir(bareDir);
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--disable-gpu', ...ROOT_ONLY_FLAGS] });
   let failed = 0;
   const attempt = async (url: string, keep: boolean): Promise<Result | undefined> => {
     try {

@@ -8,10 +8,8 @@
 // memory is its own; this process makes the pictures and sends them over loopback. Rounds
 // alternate the idle and the loaded case. Every run is bounded in requests and time.
 import { fork, type ChildProcess } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createHash } from 'node:crypto';
 import { reportFigure } from './report.ts';
 
 const role = process.env.VEK_BENCH_ROLE;
@@ -26,38 +24,15 @@ interface Started {
 }
 
 async function runService(users: number): Promise<void> {
-  const { createService } = await import('../service/app.ts');
-  const { DEV_SETTINGS } = await import('../service/settings.ts');
-  const service = createService({ mode: 'development', settings: { ...DEV_SETTINGS } });
-  await new Promise<void>((r) => service.server.listen(0, '127.0.0.1', r));
-  const port = (service.server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `OAuth ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as { body: Record<string, string> };
-  };
-  const secret_key = createHash('md5').update(DEV_SETTINGS.signupSecret).digest('hex');
+  const { startTestService } = await import('../service/testing/testService.ts');
+  // The real clock, and no log kept in memory: the memory figure is the service's own.
+  const service = await startTestService({ now: Date.now, log: undefined });
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) {
-    const national = `20255501${String(i).padStart(2, '0')}`;
-    await post('/users/sign_up', { country_code: '1', national_number: national, secret_key });
-    const sms = (await (await fetch(`${base}/dev/sms?number=1${national}`)).json()) as { body: Array<{ text: string }> };
-    const code = Number(/(\d{4})$/.exec(sms.body.at(-1)!.text)![1]);
-    const signed = await post('/access_token', {
-      country_code: '1',
-      national_number: national,
-      client_id: DEV_SETTINGS.clientId,
-      client_secret: DEV_SETTINGS.clientSecret,
-      verification_code: code,
-      device: { uuid: `bench-device-${i}`, platform: 'android' },
-    });
-    tokens.push(signed.body.access_token!);
+    const { token } = await service.signIn(`20255501${String(i).padStart(2, '0')}`, `bench-device-${i}`);
+    tokens.push(token);
   }
-  process.send!({ port, tokens } satisfies Started);
+  process.send!({ port: Number(new URL(service.base).port), tokens } satisfies Started);
 }
 
 // ---------------------------------------------------------------- the client
