@@ -2,7 +2,7 @@
 // them into the history, keeps the list of the last sync that returned any under
 // `missed_requests` and announces each such sync. The counting and clearing read and change
 // the stored list inside the call and report on a later turn (through the returned promise).
-import { rememberRequestName } from './requestNames.ts';
+import { rememberRequestNames } from './requestNames.ts';
 import type { AppEvents } from '../base/events.ts';
 import type { Log } from '../base/log.ts';
 import type { Api } from '../base/apiTypes.ts';
@@ -29,13 +29,6 @@ export function createRequestLS({ api, records, history, events, log }: RequestL
   const stored = (): MissedRequest[] | undefined => records.read('missed_requests');
 
   const writeToHistory = (request: MissedRequest) => {
-    // The sender's names, for a history that has no contact list to name them.
-    const { first_name, last_name } = request;
-    rememberRequestName(records, {
-      formatted_number: request.formatted_number,
-      ...(typeof first_name === 'string' ? { first_name } : {}),
-      ...(typeof last_name === 'string' ? { last_name } : {}),
-    });
     const failed = (err: unknown) => log.warn('missed request not written to the history', { id: request.id, err });
     try {
       history
@@ -84,6 +77,15 @@ export function createRequestLS({ api, records, history, events, log }: RequestL
           }
           const list = outcome.body;
           if (list.length === 0) return;
+          // The senders' names, for a history that has no contact list to name them.
+          rememberRequestNames(
+            records,
+            list.map(({ formatted_number, first_name, last_name }) => ({
+              formatted_number,
+              ...(typeof first_name === 'string' ? { first_name } : {}),
+              ...(typeof last_name === 'string' ? { last_name } : {}),
+            })),
+          );
           for (const request of list) writeToHistory(request);
           // A copy: a listener cannot change what is stored.
           events.emit('received.missedReqs', [...list]);

@@ -6,14 +6,22 @@ import type { Records, RequestName } from '../base/recordTypes.ts';
 export const MAX_REQUEST_NAMES = 500;
 
 export function rememberRequestName(records: Pick<Records, 'read' | 'write'>, entry: RequestName): void {
-  const { formatted_number, first_name, last_name } = entry;
-  if (!formatted_number || (!first_name && !last_name)) return;
-  const known = records.read('request_names') ?? [];
-  const same = known.find((n) => n.formatted_number === formatted_number);
-  if (same && same.first_name === first_name && same.last_name === last_name) return;
-  const fresh: RequestName = { formatted_number };
-  if (first_name) fresh.first_name = first_name;
-  if (last_name) fresh.last_name = last_name;
-  const rest = known.filter((n) => n.formatted_number !== formatted_number);
-  records.write('request_names', [fresh, ...rest].slice(0, MAX_REQUEST_NAMES));
+  rememberRequestNames(records, [entry]);
+}
+
+/** Several at once, in order (the last one first in the list): one read and at most one write. */
+export function rememberRequestNames(records: Pick<Records, 'read' | 'write'>, entries: RequestName[]): void {
+  let known = records.read('request_names') ?? [];
+  let changed = false;
+  for (const { formatted_number, first_name, last_name } of entries) {
+    if (!formatted_number || (!first_name && !last_name)) continue;
+    const same = known.find((n) => n.formatted_number === formatted_number);
+    if (same && same.first_name === first_name && same.last_name === last_name) continue;
+    const fresh: RequestName = { formatted_number };
+    if (first_name) fresh.first_name = first_name;
+    if (last_name) fresh.last_name = last_name;
+    known = [fresh, ...known.filter((n) => n.formatted_number !== formatted_number)].slice(0, MAX_REQUEST_NAMES);
+    changed = true;
+  }
+  if (changed) records.write('request_names', known);
 }

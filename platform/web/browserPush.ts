@@ -6,8 +6,8 @@
 // of the Android plugin: the token as a "registered" event, each request as a "message" that
 // says whether the app was in front (the worker passed it to this window, which was in sight)
 // or opened from the notification. A refused permission leaves the app without push, silently.
-import type { Http, Push, PushRegistrationSettings, Unsubscribe } from '../types.ts';
-import { parsePushNotification, type PushNotification } from './pushNotification.ts';
+import type { Http, Push, PushRegistrationSettings } from '../types.ts';
+import { androidMessage, parsePushNotification, pushListeners } from './pushNotification.ts';
 import { WORKER_MESSAGES } from './workerMessages.ts';
 
 /** The parts of the browser used here; tests hand in stand-ins. */
@@ -64,15 +64,7 @@ function permission(env: BrowserPushEnv): Promise<boolean> {
 }
 
 export function createBrowserPush(opts: BrowserPushOptions): Push {
-  const listeners = new Set<(n: unknown) => void>();
-  const emit = (n: unknown) => {
-    for (const fn of [...listeners]) fn(n);
-  };
-  const asMessage = (n: PushNotification, foreground: boolean) => ({
-    event: 'message',
-    payload: { id: n.id, message: n.alert, sound: n.sound, badge: n.badge },
-    foreground,
-  });
+  const { emit, onNotification } = pushListeners();
 
   opts.env.serviceWorker?.addEventListener('message', (event) => {
     const data = (event as MessageEvent).data as { type?: unknown; notification?: unknown } | null;
@@ -82,7 +74,7 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
     if (!n) return;
     // Tells the worker this window took it, so it shows no notification (or opens no window).
     (event as MessageEvent).ports?.[0]?.postMessage('taken');
-    emit(asMessage(n, data.type === WORKER_MESSAGES.push));
+    emit(androidMessage(n, data.type === WORKER_MESSAGES.push));
   });
 
   async function subscribe(): Promise<void> {
@@ -118,13 +110,7 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
       return undefined;
     },
 
-    onNotification(fn): Unsubscribe {
-      const f = (n: unknown) => fn(n);
-      listeners.add(f);
-      return () => {
-        listeners.delete(f);
-      };
-    },
+    onNotification,
 
     async setBadge(count: number): Promise<void> {
       await opts.env.setAppBadge?.(count);

@@ -2,7 +2,7 @@
 // push services: register for a token, then listen on its Server-Sent Events stream. Each
 // notification is handed to the app in the shape the phone's own push plugin gives it.
 import type { Http, Push, PushRegistrationSettings, Unsubscribe } from '../types.ts';
-import { parsePushNotification, type PushNotification } from './pushNotification.ts';
+import { androidMessage, parsePushNotification, pushListeners, type PushNotification } from './pushNotification.ts';
 
 /**
  * The phone's notification area, where a notification that arrives while the app is in the
@@ -65,15 +65,11 @@ function registeredToken(text: string): string | undefined {
 }
 
 export function createWebPush(opts: WebPushOptions): WebPush {
-  const listeners = new Set<(n: unknown) => void>();
+  const { emit, onNotification } = pushListeners();
   // The browser's EventSource has these members; its handler types are only wider.
   const open: (url: string) => PushStream = opts.openStream ?? ((url) => new EventSource(url) as unknown as PushStream);
   let stream: PushStream | undefined;
   let badge = 0;
-
-  const emit = (n: unknown) => {
-    for (const fn of [...listeners]) fn(n);
-  };
 
   /**
    * The notification as the phone's push plugin hands it over on that platform; `foreground`
@@ -81,7 +77,7 @@ export function createWebPush(opts: WebPushOptions): WebPush {
    */
   const shape = (platform: 'android' | 'ios', n: PushNotification, foreground: boolean): unknown =>
     platform === 'android'
-      ? { event: 'message', payload: { id: n.id, sound: n.sound, badge: n.badge, message: n.alert }, foreground }
+      ? androidMessage(n, foreground)
       : { alert: n.alert, id: String(n.id), sound: n.sound, badge: String(n.badge), foreground: foreground ? '1' : '0' };
   let platformNow: 'android' | 'ios' | undefined;
   opts.tray?.onOpen((n) => {
@@ -133,13 +129,7 @@ export function createWebPush(opts: WebPushOptions): WebPush {
       return undefined;
     },
 
-    onNotification(fn): Unsubscribe {
-      const f = (n: unknown) => fn(n);
-      listeners.add(f);
-      return () => {
-        listeners.delete(f);
-      };
-    },
+    onNotification,
 
     async setBadge(count: number): Promise<void> {
       // A browser tab has no icon badge; the number is kept for whoever wants to show it.

@@ -1,5 +1,6 @@
-// One notification of the local service's push stand-in, as it travels: over the push stream,
+// One notification of the app's pushes, as it travels: over the push stream,
 // and between the app and the simulator's notification area. Checked wherever it comes in.
+import type { Unsubscribe } from '../types.ts';
 
 export interface PushNotification {
   id: number;
@@ -21,4 +22,28 @@ export function parsePushNotification(raw: unknown): PushNotification | undefine
   const badge = m.badge === undefined ? 0 : m.badge;
   if (typeof badge !== 'number' || !Number.isSafeInteger(badge) || badge < 0) return undefined;
   return { id: m.id, alert: m.alert, sound, badge };
+}
+
+/** The notification as Android's push plugin hands it to the app; `foreground` is false for one opened from the notification. */
+export const androidMessage = (n: PushNotification, foreground: boolean): unknown => ({
+  event: 'message',
+  payload: { id: n.id, sound: n.sound, badge: n.badge, message: n.alert },
+  foreground,
+});
+
+/** The app's listeners of a Push: `emit` hands a notification to each one listening now. */
+export function pushListeners(): { emit(n: unknown): void; onNotification(fn: (n: unknown) => void): Unsubscribe } {
+  const listeners = new Set<(n: unknown) => void>();
+  return {
+    emit(n) {
+      for (const fn of [...listeners]) fn(n);
+    },
+    onNotification(fn) {
+      const f = (n: unknown) => fn(n);
+      listeners.add(f);
+      return () => {
+        listeners.delete(f);
+      };
+    },
+  };
 }
