@@ -39,7 +39,7 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
   const readLast = db.prepare<[], { value: string }>(`SELECT value FROM channel_relay_state WHERE name = 'last_timetoken'`);
   const maxStored = db.prepare<[], { tt: bigint | null }>('SELECT MAX(timetoken) AS tt FROM channel_messages').safeIntegers(true);
   const everything = db
-    .prepare<[], Row>('SELECT channel, timetoken, stored_at, envelope, owner FROM channel_messages ORDER BY channel, timetoken')
+    .prepare<[], Row>('SELECT channel, timetoken, stored_at, envelope, owner FROM channel_messages ORDER BY timetoken')
     .safeIntegers(true);
   const dropOld = db.prepare<[number]>('DELETE FROM channel_messages WHERE stored_at < ?');
 

@@ -105,4 +105,37 @@ describe('message store in the database', () => {
     expect(createDurableMessageStore(third).lastTimetoken()).toBe(17_000_000_000_000_003n);
     third.close();
   });
+
+  // Databases written by earlier versions kept the buffer under (channel, timetoken), some without the owner column.
+  it.each([
+    ['with', 'owner TEXT,', ", 'u1'"],
+    ['without', '', ''],
+  ])('reads back a buffer kept under the earlier key, %s owners, and goes on after it', (_with, ownerColumn, ownerValue) => {
+    const old = mkdtempSync(join(tmpdir(), 'vek-store-old-'));
+    try {
+      const first = openDatabase(old);
+      first.exec(`CREATE TABLE channel_messages (channel TEXT NOT NULL, timetoken INTEGER NOT NULL, stored_at INTEGER NOT NULL, size INTEGER NOT NULL, envelope TEXT NOT NULL, ${ownerColumn} PRIMARY KEY (channel, timetoken)) WITHOUT ROWID;
+        CREATE INDEX channel_messages_age ON channel_messages(stored_at);
+        INSERT INTO channel_messages VALUES ('b', 17000000000000002, 900, 10, 'xxxxxxxxxx'${ownerValue}), ('a', 17000000000000003, 900, 10, 'yyyyyyyyyy'${ownerValue}), ('a', 17000000000000001, 900, 10, 'zzzzzzzzzz'${ownerValue});`);
+      first.close();
+
+      const second = openDatabase(old);
+      const store = createDurableMessageStore(second, { ...DEFAULT_LIMITS, perOwnerBytes: 25 });
+      expect(store.after('a', 0n).map((m) => [m.timetoken, m.envelopeJson])).toEqual([
+        [17_000_000_000_000_001n, 'zzzzzzzzzz'],
+        [17_000_000_000_000_003n, 'yyyyyyyyyy'],
+      ]);
+      expect(store.lastTimetoken()).toBe(17_000_000_000_000_003n);
+      expect(store.refusal('c', 10, 'u1')).toBe(ownerValue ? 'owner' : undefined);
+      store.add(msg('b', 17_000_000_000_000_004n, 950));
+      store.commit();
+      second.close();
+
+      const third = openDatabase(old);
+      expect(bigTts(createDurableMessageStore(third).after('b', 0n))).toEqual([17_000_000_000_000_002n, 17_000_000_000_000_004n]);
+      third.close();
+    } finally {
+      rmSync(old, { recursive: true, force: true });
+    }
+  });
 });
