@@ -22,7 +22,6 @@ import { createSmsSender } from './sms/smsSender.ts';
 import { createOutbound, type Outbound } from './net/outbound.ts';
 import { createMetrics } from './ops/metrics.ts';
 import { answerHealth, answerMetrics } from './ops/opsRoutes.ts';
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { developmentVapid } from './push/vapidKeys.ts';
 import { tokenRefusal } from './push/webSubscription.ts';
@@ -136,17 +135,29 @@ class ApiCall implements Call {
 
 /** A request id from the proxy in front is kept when it has a plain form; otherwise one is made. */
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+const SUBSCRIBE_LABEL = 'relay subscribe';
+/** A relay call's label in the metrics: its kind, the first word of its path after a version. */
+function relayLabel(pathname: string): string {
+  if (pathname.startsWith('/v2/subscribe/')) return SUBSCRIBE_LABEL;
+  if (pathname.startsWith('/publish/')) return 'relay publish';
+  if (pathname.startsWith('/v2/presence/')) return 'relay presence';
+  if (pathname.startsWith('/v2/history/')) return 'relay history';
+  if (pathname.startsWith('/v3/')) return 'relay v3';
+  return 'relay time';
+}
 /** Where the relay's calls begin (see isRelayPath). */
 const RELAY_TARGET = /^\/(v2\/(subscribe|presence|history)\/|publish\/|v3\/pam\/|time\/0)/;
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
   const sink = opts.log;
-  const requestIds = new AsyncLocalStorage<string>();
   // Every entry passes here, the relay's too, so nothing from outside reaches the log unescaped.
-  const log = sink
-    ? (msg: string, level: LogLevel = 'info') => sink(escapeForLog(msg), { level, requestId: requestIds.getStore() })
-    : () => {};
+  // A request's id goes with the log it is handed (its operation's `s.log`), not through an
+  // async context: once one is in use, Node tracks every callback of the process for it,
+  // the channels' many small calls too.
+  const logFor = (requestId: string | undefined) =>
+    sink ? (msg: string, level: LogLevel = 'info') => sink(escapeForLog(msg), requestId === undefined ? { level } : { level, requestId }) : () => {};
+  const log = logFor(undefined);
   const dev = opts.mode === 'development';
   const appDir = opts.appDir ?? DEFAULT_APP_DIR;
   const metrics = createMetrics();
@@ -246,8 +257,10 @@ export function createService(opts: ServiceOptions): Service {
     else exactRoutes.set(literal, [...(exactRoutes.get(literal) ?? []), route]);
   }
 
-  function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL): void {
+  function runRoute(route: Route, params: string[], req: IncomingMessage, res: ServerResponse, url: URL, requestId: string): void {
     const started = opts.log ? performance.now() : 0;
+    const log = logFor(requestId);
+    const s: Services = { ...services, log };
     let status = 200;
     labelOf.set(res, routeLabels.get(route)!);
 
@@ -282,16 +295,16 @@ export function createService(opts: ServiceOptions): Service {
 
     let auth: AuthRow | undefined;
     try {
-      auth = route.auth ? authorize(req, services.users) : undefined;
-      if (route.admit && auth) release = route.admit(services, auth);
+      auth = route.auth ? authorize(req, s.users) : undefined;
+      if (route.admit && auth) release = route.admit(s, auth);
     } catch (e) {
       failed(e);
       return;
     }
     const invoke = (body: unknown) => {
-      const call = new ApiCall(req, res, url, params, body, auth!, services.users);
+      const call = new ApiCall(req, res, url, params, body, auth!, s.users);
       try {
-        const result = route.handler(services, call);
+        const result = route.handler(s, call);
         if (result instanceof Promise) result.then(succeeded, failed);
         else succeeded(result);
       } catch (e) {
@@ -302,8 +315,7 @@ export function createService(opts: ServiceOptions): Service {
       discardBody(req);
       invoke(undefined);
     } else {
-      // Bound to this request's context: the body's events come from the connection's.
-      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, AsyncLocalStorage.bind((error: HttpError | undefined, body: unknown) => (error ? failed(error) : invoke(body))));
+      readJson(req, route.bodyLimit ?? DEFAULT_BODY_LIMIT, route.emptyBody, (error: HttpError | undefined, body: unknown) => (error ? failed(error) : invoke(body)));
     }
   }
 
@@ -338,15 +350,16 @@ export function createService(opts: ServiceOptions): Service {
 
   /** A relay call's label in the metrics is its kind; a subscribe is held, so it has no duration. */
   function labelRelayCall(res: ServerResponse, pathname: string): void {
-    const kind = pathname.split('/')[pathname.startsWith('/v2/') ? 2 : 1]!;
-    labelOf.set(res, `relay ${kind}`);
-    if (kind === 'subscribe') held.add(res);
+    const label = relayLabel(pathname);
+    labelOf.set(res, label);
+    if (label === SUBSCRIBE_LABEL) held.add(res);
   }
 
   /**
-   * A channel call takes the short way, in the turn it came: no request context and no
-   * promise, which cost the relay's many small calls more than anything else of the service.
-   * Anything unusual about it (no Host, a target that does not parse) goes the long way.
+   * A channel call takes the short way, in the turn it came: no promise, no request id made
+   * for it (it writes no log line of its own; one the proxy gave is sent back), and its
+   * metrics counted straight from its kind. Anything unusual about it (no Host, a target that
+   * does not parse) goes the long way.
    */
   function relayCall(req: IncomingMessage, res: ServerResponse): boolean {
     const raw = req.url;
@@ -358,11 +371,15 @@ export function createService(opts: ServiceOptions): Service {
       return false;
     }
     if (!isRelayPath(url.pathname)) return false;
-    labelRelayCall(res, url.pathname);
+    const given = req.headers['x-request-id'];
+    if (typeof given === 'string' && REQUEST_ID.test(given)) res.setHeader('X-Request-Id', given);
+    const label = relayLabel(url.pathname);
+    const started = label === SUBSCRIBE_LABEL ? undefined : performance.now();
+    res.on('finish', () => metrics.request(label, req.method ?? '?', res.statusCode, started === undefined ? undefined : (performance.now() - started) / 1000));
     return relay.handle(req, res, url);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, requestId: string): Promise<void> {
     const raw = req.url ?? '';
     if (req.headers.host === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor === 1) {
       // HTTP/1.1 requires it; without it the request is refused, as Node would.
@@ -401,7 +418,7 @@ export function createService(opts: ServiceOptions): Service {
     let methodMismatch = exact !== undefined;
     const direct = exact?.find((r) => r.method === req.method);
     if (direct) {
-      runRoute(direct, [], req, res, url);
+      runRoute(direct, [], req, res, url, requestId);
       return;
     }
     for (const route of patternRoutes) {
@@ -411,7 +428,7 @@ export function createService(opts: ServiceOptions): Service {
         methodMismatch = true;
         continue;
       }
-      runRoute(route, match.slice(1), req, res, url);
+      runRoute(route, match.slice(1), req, res, url, requestId);
       return;
     }
     if (methodMismatch) {
@@ -444,6 +461,7 @@ export function createService(opts: ServiceOptions): Service {
 
   // Node's own Host check answers without the envelope; the same check is made in handle().
   const server = createServer({ headersTimeout: 15_000, requestTimeout: 120_000, keepAliveTimeout: 5_000, requireHostHeader: false }, (req, res) => {
+    if (!stopping && relayCall(req, res)) return;
     const started = performance.now();
     const given = req.headers['x-request-id'];
     const id = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
@@ -452,14 +470,11 @@ export function createService(opts: ServiceOptions): Service {
       metrics.request(labelOf.get(res) ?? 'unmatched', req.method ?? '?', res.statusCode, held.has(res) ? undefined : (performance.now() - started) / 1000);
       if (stopping) server.closeIdleConnections();
     });
-    if (!stopping && relayCall(req, res)) return;
-    requestIds.run(id, () =>
-      handle(req, res).catch((e: unknown) => {
-        log(`fault: ${(e as Error)?.name ?? 'error'}`, 'error');
-        if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
-        else res.destroy();
-      }),
-    );
+    handle(req, res, id).catch((e: unknown) => {
+      logFor(id)(`fault: ${(e as Error)?.name ?? 'error'}`, 'error');
+      if (!res.headersSent) sendError(res, 500, 'ERR_INTERNAL');
+      else res.destroy();
+    });
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerClientError(err, socket));
 

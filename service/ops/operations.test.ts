@@ -56,6 +56,9 @@ describe('health and metrics', () => {
     for (let i = 0; i < 3; i++) await fetch(`${t.base}/healthz`);
     await t.call('POST', '/heartbeat', {}, 'f'.repeat(64));
     await fetch(`${t.base}/no/such/thing/${'x'.repeat(30)}`);
+    // Channel calls count by their kind; a subscribe may be held, so it has no duration.
+    await fetch(`${t.base}/time/0`);
+    await fetch(`${t.base}/v2/subscribe/${DEV_SETTINGS.subscribeKey}/some-device/0?uuid=some-device`);
     const res = await fetch(`${t.base}/metrics`);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const lines = (await res.text()).trim().split('\n');
@@ -65,9 +68,36 @@ describe('health and metrics', () => {
     // A path that matches nothing makes no series of its own.
     expect(lines.filter((l) => l.includes('xxxxxxxx'))).toEqual([]);
     expect(lines).toContain('vek_http_request_duration_seconds_count{route="/healthz"} 3');
+    expect(lines).toContain('vek_http_requests_total{route="relay time",method="GET",status="200"} 1');
+    expect(lines).toContain('vek_http_request_duration_seconds_count{route="relay time"} 1');
+    expect(lines).toContain('vek_http_requests_total{route="relay subscribe",method="GET",status="403"} 1');
+    expect(lines.filter((l) => l.includes('duration') && l.includes('relay subscribe'))).toEqual([]);
     for (const gauge of ['vek_long_polls_open', 'vek_push_streams_open', 'vek_relay_buffered_messages']) {
       expect(lines).toContain(`${gauge} 0`);
     }
+  });
+});
+
+describe('the log', () => {
+  it("writes an API call's line and its operation's notes under the call's request id, the proxy's when it has a plain form", async () => {
+    const entries: { msg: string; requestId?: string }[] = [];
+    t = await startTestService({ log: (msg, entry) => entries.push({ msg, requestId: entry.requestId }) });
+    const { answer } = await t.signIn('2025550141');
+    const id = answer.headers.get('x-request-id');
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(entries.filter((e) => e.requestId === id).map((e) => e.msg)).toEqual([
+      expect.stringMatching(/^sign-in: user \d+ on a android device$/),
+      expect.stringMatching(/^POST \/access_token 200 /),
+    ]);
+
+    const asked = async (given: string) => {
+      const res = await fetch(`${t!.base}/heartbeat`, { method: 'POST', headers: { 'X-Request-Id': given, 'Content-Type': 'application/json' }, body: '{}' });
+      return { header: res.headers.get('x-request-id'), logged: entries.filter((e) => e.msg.startsWith('POST /heartbeat 401')).at(-1)?.requestId };
+    };
+    expect(await asked('proxy-7.a:b')).toEqual({ header: 'proxy-7.a:b', logged: 'proxy-7.a:b' });
+    const made = await asked('not plain!');
+    expect(made.header).toMatch(/^[0-9a-f-]{36}$/);
+    expect(made.logged).toBe(made.header);
   });
 });
 
