@@ -53,14 +53,23 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
 
   /** Added, not yet committed; ascending by timetoken. */
   let staged: StoredMessage[] = [];
+  // The highest timetoken is the table's last row; it is written down apart only before rows
+  // are dropped, so that a commit writes its rows and nothing else.
+  let keptLast = kept !== undefined && /^\d{1,20}$/.test(kept) ? BigInt(kept) : 0n;
   const write = db.transaction((batch: StoredMessage[]) => {
     let highest = last;
     for (const m of batch) {
       insert.run(m.channel, m.timetoken, m.storedAt, m.envelopeJson.length, m.envelopeJson, m.owner ?? null);
       if (m.timetoken > highest) highest = m.timetoken;
     }
-    if (highest > last) keepLast.run(String(highest));
     return highest;
+  });
+  const dropAged = db.transaction((before: number) => {
+    if (last > keptLast) {
+      keepLast.run(String(last));
+      keptLast = last;
+    }
+    dropOld.run(before);
   });
 
   return {
@@ -94,7 +103,7 @@ export function createDurableMessageStore(db: Db, limits: StoreLimits = DEFAULT_
     sweep(now) {
       // What is still to be committed is younger than anything old enough to go.
       memory.sweep(now);
-      dropOld.run(now - limits.maxAgeMs);
+      dropAged(now - limits.maxAgeMs);
     },
 
     stats: () => memory.stats(),

@@ -68,6 +68,12 @@ const MAX_PER_ANSWER = 100;
 export const DEFAULT_PUBLISH_RATE = { limit: 120, windowMs: 60_000 };
 const REGION = 1;
 const SWEEP_MS = 30_000;
+/**
+ * Commits are this far apart at least. A commit costs about as much as its rows, so under
+ * load one commit carries the publishes of these milliseconds; when calm, a publish is
+ * committed in the turn after it came, as before.
+ */
+const COMMIT_GAP_MS = 2;
 
 const PUBLISHER = /^[\x20-\x7e]{1,92}$/;
 const MESSAGE_TYPE = /^[A-Za-z0-9][A-Za-z0-9_-]{2,49}$/;
@@ -123,6 +129,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   let staged: Staged[] = [];
   let stagedFrom: bigint | undefined;
   let flushScheduled = false;
+  let lastCommitAt = -Infinity;
 
   const sweeper = setInterval(() => store.sweep(now()), SWEEP_MS);
   sweeper.unref?.();
@@ -333,7 +340,9 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (!store.commit) flush();
     else if (!flushScheduled) {
       flushScheduled = true;
-      setImmediate(flush);
+      const wait = lastCommitAt + COMMIT_GAP_MS - performance.now();
+      if (wait > 0) setTimeout(flush, wait);
+      else setImmediate(flush);
     }
   };
 
@@ -346,7 +355,9 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     if (batch.length === 0) return;
     try {
       store.commit?.();
+      lastCommitAt = performance.now();
     } catch (err) {
+      lastCommitAt = performance.now();
       // The store has taken them back: nobody saw them, and every publisher is told to send again.
       note(`could not keep ${batch.length} published messages: ${err instanceof Error ? err.name : 'unknown'}`);
       for (const p of batch) answer(p.req, p.res, 500, serviceError(500, 'Internal Server Error', 'Publish'));
