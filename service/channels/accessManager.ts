@@ -41,6 +41,11 @@ export interface AccessManager {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
   /** Whether `auth` lets `uuid` read (or write) every one of `channels` now. */
   check(auth: string | null, uuid: string | null, channels: string[], mode: 'read' | 'write'): TokenVerdict;
+  /**
+   * Why a token that passed `check` no longer counts (it expired or was revoked since), or
+   * undefined while it does. What it grants to whom cannot change, so nothing else is asked.
+   */
+  lapsed(token: VerifiedToken): 'expired' | 'revoked' | undefined;
   /** What the SDK's parseToken gives for a token this relay issued and still honours. */
   parse(auth: string | null): VerifiedToken | undefined;
 }
@@ -129,9 +134,13 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
   let verified = new Map<string, VerifiedToken | null>();
   let older = new Map<string, VerifiedToken | null>();
   const generationMax = Math.max(1, Math.floor((opts.verifiedMax ?? VERIFIED_MAX) / 2));
+  // The text read last: a publish's check and its Function's parseToken ask for the same one.
+  let lastText: string | undefined;
+  let lastToken: VerifiedToken | null = null;
 
   const read = (auth: string | null): VerifiedToken | undefined => {
     if (auth === null || auth.length === 0 || auth.length > MAX_TOKEN_LENGTH) return undefined;
+    if (auth === lastText) return lastToken ?? undefined;
     let token = verified.get(auth);
     if (token === undefined) {
       token = older.get(auth);
@@ -142,15 +151,17 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
       }
       verified.set(auth, token);
     }
+    lastText = auth;
+    lastToken = token;
     return token ?? undefined;
   };
 
-  const current = (token: VerifiedToken | undefined): 'no token' | 'expired' | 'revoked' | undefined => {
-    if (!token) return 'no token';
+  const lapsed = (token: VerifiedToken): 'expired' | 'revoked' | undefined => {
     if (now() >= tokenExpiry(token)) return 'expired';
     if (revoked.has(token.id)) return 'revoked';
     return undefined;
   };
+  const current = (token: VerifiedToken | undefined): 'no token' | 'expired' | 'revoked' | undefined => (token ? lapsed(token) : 'no token');
 
   const signed = (req: IncomingMessage, res: ServerResponse, body: string): boolean => {
     const raw = req.url ?? '';
@@ -259,9 +270,13 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
       if (token!.authorizedUuid !== undefined && token!.authorizedUuid !== uuid) return { ok: false, why: 'other uuid', refused: channels };
       const bit = mode === 'read' ? READ : WRITE;
       const granted = token!.channels;
-      const refused = channels.filter((c) => !Object.hasOwn(granted, c) || (granted[c]! & bit) === 0);
-      return refused.length === 0 ? { ok: true, token: token! } : { ok: false, why: 'channel not granted', refused };
+      const lacking = (c: string) => !Object.hasOwn(granted, c) || (granted[c]! & bit) === 0;
+      // The list of refusals is made only for a refusal.
+      if (!channels.some(lacking)) return { ok: true, token: token! };
+      return { ok: false, why: 'channel not granted', refused: channels.filter(lacking) };
     },
+
+    lapsed,
 
     parse(auth) {
       const token = read(auth);

@@ -196,6 +196,22 @@ describe('channel tokens', () => {
     expect(t.logLines.join('\n')).not.toContain(grant);
   });
 
+  it('answers a poll held on a token revoked meanwhile with the refusal, not with the line published since', async () => {
+    const annGrant = (await grantFor(ann, [channel])).grant;
+    const bobGrant = (await grantFor(bob, [channel])).grant;
+    const as = (who: TestUser, grant: string) => `uuid=${who.uuid}&auth=${encodeURIComponent(grant)}`;
+    const first = (await (await raw(`/v2/subscribe/${SUB}/${channel}/0?${as(ann, annGrant)}`)).json()) as { t: { t: string } };
+    const held = raw(`/v2/subscribe/${SUB}/${channel}/0?tt=${first.t.t}&${as(ann, annGrant)}`);
+    t.advance(11_000);
+    await t.signIn('2025550101', 'another-phone');
+    await waitFor(() => t.logLines.some((l) => l.includes('a token of user')));
+    const sent = await raw(`/publish/${PUB}/${SUB}/0/${channel}/0/${encodeURIComponent(JSON.stringify(line(bob.number, 'still there?')))}?${as(bob, bobGrant)}`);
+    expect(sent.status).toBe(200);
+    const answered = await held;
+    expect(answered.status).toBe(403);
+    expect(await answered.json()).toEqual(FORBIDDEN([channel]));
+  });
+
   it('revokes a user\'s oldest tokens at once beyond the hundred it keeps for revocation', async () => {
     const onPrivate = (g: string) => raw(`/v2/subscribe/${SUB}/${ann.uuid}/0?uuid=${ann.uuid}&auth=${encodeURIComponent(g)}`);
     const first = (await grantFor(ann)).grant;

@@ -83,9 +83,8 @@ interface Waiter {
   res: ServerResponse;
   channels: string[];
   cursor: bigint;
-  /** The call's token and uuid, checked again when the poll is answered. */
-  auth: string | null;
-  uuid: string | null;
+  /** The call's token (with an Access Manager), asked again whether it still counts when the poll is answered. */
+  token: VerifiedToken | undefined;
   cancelTimer: () => void;
   done: boolean;
 }
@@ -206,10 +205,10 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const answerWaiter = (w: Waiter, memo?: Map<string, string>) => {
     if (!release(w)) return;
     // A token revoked or expired while the poll was held hands over nothing more.
-    const verdict = accessManager?.check(w.auth, w.uuid, w.channels, 'read');
-    if (verdict && !verdict.ok) {
-      note(`refused a held subscribe: ${verdict.why}`);
-      return answer(w.req, w.res, 403, forbidden(verdict.refused));
+    const why = w.token && accessManager?.lapsed(w.token);
+    if (why) {
+      note(`refused a held subscribe: ${why}`);
+      return answer(w.req, w.res, 403, forbidden(w.channels));
     }
     const key = memo && `${w.cursor}|${w.channels.join(',')}`;
     let text = key !== undefined ? memo!.get(key) : undefined;
@@ -236,7 +235,8 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     }
     const cursor = parseTimetoken(url.searchParams.get('tt'));
     if (cursor === undefined) return answer(req, res, 400, serviceError(400, 'Invalid Timetoken', 'Subscribe'));
-    if (!granted(req, res, url, channels, 'read', 'subscribe')) return;
+    const token = granted(req, res, url, channels, 'read', 'subscribe');
+    if (!token) return;
 
     // The handshake (no cursor yet) and a cursor from the future (our clock went back, or the
     // relay restarted) both get the current cursor at once, so the client resynchronises.
@@ -254,8 +254,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       res,
       channels,
       cursor,
-      auth: url.searchParams.get('auth'),
-      uuid: url.searchParams.get('uuid'),
+      token: token === true ? undefined : token,
       cancelTimer: () => {},
       done: false,
     };
