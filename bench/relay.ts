@@ -165,6 +165,8 @@ async function phone(kind: ServerKind, port: number, me: BenchPair['phones'][num
       // Counted below.
     }
     if (answer.t === undefined || !Array.isArray(answer.m)) {
+      // A poll cut by the end of the run is none of the server's failures.
+      if (stopped()) break;
       process.send!({ pollFailed: 1 });
       await sleep(10);
       continue;
@@ -371,11 +373,14 @@ if (role === 'server') {
       `${subscribers} phones in pairs, one channel per pair, ${processes} client processes, ${repeats} alternations of ${rounds} rounds of one line per pair, loopback`,
     );
     // All three servers stay up for the whole size, so the signed-up users and their grants
-    // serve every run; each run has fresh phones. The runs alternate bare, relay, service.
+    // serve every run; each run has fresh phones. The runs take turns, bare, relay, service and
+    // then the other way round, so that none always runs first or last.
     const servers = [await startServer('bare', pairs), await startServer('relay', pairs), await startServer('service', pairs)];
     console.log(`  ${pairs * 2} users signed up with their requests and grants in ${servers[2]!.setupSeconds.toFixed(1)} s beforehand`);
     const results = new Map<ServerKind, Result[]>(servers.map((s) => [s.kind, []]));
-    for (let r = 0; r < repeats; r++) for (const s of servers) results.get(s.kind)!.push(await measure(s, rounds, processes));
+    for (let r = 0; r < repeats; r++) {
+      for (const s of r % 2 === 0 ? servers : [...servers].reverse()) results.get(s.kind)!.push(await measure(s, rounds, processes));
+    }
     for (const s of servers) await stopServer(s);
 
     const bare = results.get('bare')!;
