@@ -29,6 +29,9 @@ interface FunctionRequest extends PublishEvent {
   abort(message?: string): FunctionOutcome;
 }
 
+const ok = (): FunctionOutcome => ({ ok: true });
+const abort = (message = 'aborted'): FunctionOutcome => ({ ok: false, message });
+
 export function loadBeforePublish(modules: FunctionModules, path = BEFORE_PUBLISH_SOURCE): BeforePublish {
   const source = readFileSync(path, 'utf8');
   if ((source.match(/^export default /gm) ?? []).length !== 1) throw new Error(`${path} must have one default export`);
@@ -41,11 +44,7 @@ export function loadBeforePublish(modules: FunctionModules, path = BEFORE_PUBLIS
   });
 
   return (event) => {
-    const request: FunctionRequest = {
-      ...event,
-      ok: () => ({ ok: true }),
-      abort: (message = 'aborted') => ({ ok: false, message }),
-    };
+    const request: FunctionRequest = { message: event.message, channels: event.channels, params: event.params, ok, abort };
     try {
       const outcome = handler(request) as FunctionOutcome | undefined;
       // The Functions here are synchronous; anything else is a fault of the Function, and the
