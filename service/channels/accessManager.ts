@@ -270,10 +270,12 @@ export function createAccessManager(opts: AccessManagerOptions): AccessManager {
       if (token!.authorizedUuid !== undefined && token!.authorizedUuid !== uuid) return { ok: false, why: 'other uuid', refused: channels };
       const bit = mode === 'read' ? READ : WRITE;
       const granted = token!.channels;
-      const lacking = (c: string) => !Object.hasOwn(granted, c) || (granted[c]! & bit) === 0;
-      // The list of refusals is made only for a refusal.
-      if (!channels.some(lacking)) return { ok: true, token: token! };
-      return { ok: false, why: 'channel not granted', refused: channels.filter(lacking) };
+      // A plain loop, and the list of refusals made only for a refusal: this runs on every call.
+      let refused: string[] | undefined;
+      for (const c of channels) {
+        if (!Object.hasOwn(granted, c) || (granted[c]! & bit) === 0) (refused ??= []).push(c);
+      }
+      return refused === undefined ? { ok: true, token: token! } : { ok: false, why: 'channel not granted', refused };
     },
 
     lapsed,
