@@ -28,6 +28,7 @@ import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebUpdates, registerServiceWorker } from './serviceWorker.ts';
 import { prefetchScreens } from './prefetchScreens.ts';
+import { nextTask } from './nextTask.ts';
 import { drawTabNotice, runInOneTab, TAB_CHANNEL } from './oneTab.ts';
 import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
@@ -140,9 +141,12 @@ function start(): void {
 
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
-  app.mount(root);
-  servicesCode
-    .then(({ createServices, runStartup }) => {
+  // The home screen is drawn in a task of its own, so that on a slow phone the entry's set-up
+  // and the first render do not hold the main thread as one long task. The services, and with
+  // them the device's readiness, are put to work only once it is drawn: home is on view first.
+  const mounted = nextTask().then(() => void app.mount(root));
+  Promise.all([servicesCode, mounted])
+    .then(([{ createServices, runStartup }]) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();
       prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
