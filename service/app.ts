@@ -375,7 +375,11 @@ export function createService(opts: ServiceOptions): Service {
     if (typeof given === 'string' && REQUEST_ID.test(given)) res.setHeader('X-Request-Id', given);
     const label = relayLabel(url.pathname);
     const started = label === SUBSCRIBE_LABEL ? undefined : performance.now();
-    res.on('finish', () => metrics.request(label, req.method ?? '?', res.statusCode, started === undefined ? undefined : (performance.now() - started) / 1000));
+    res.on('finish', () => {
+      metrics.request(label, req.method ?? '?', res.statusCode, started === undefined ? undefined : (performance.now() - started) / 1000);
+      // A long-poll answered by a stop leaves its connection idle: it is closed then.
+      if (stopping) server.closeIdleConnections();
+    });
     return relay.handle(req, res, url);
   }
 
