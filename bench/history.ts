@@ -107,7 +107,7 @@ interface CliTimes {
 
 interface CliFiles {
   times: CliTimes;
-  /** Makes both indexes on a copy of the file without them (one process, its start included). */
+  /** Makes the indexes on a copy of the file without them (one process, its start included). */
   indexOnce(): number;
   close(): void;
 }
@@ -117,7 +117,7 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliFiles {
   const bare = join(dir, 'bare.db');
   const file = join(dir, 'VEK.db');
   execFileSync('sqlite3', [bare], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
-  const indexes = [...CLI_PRAGMAS, ...[sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';')].join('\n');
+  const indexes = [...CLI_PRAGMAS, ...sql.INDEXES.map((index) => index.create + ';')].join('\n');
   const indexOnce = () => {
     copyFileSync(bare, file);
     const t = process.hrtime.bigint();
@@ -245,12 +245,11 @@ async function floorWalk({ raw }: SeedApi, { queries, runs }: { queries: FloorQu
   return { first, warm };
 }
 
-/** Drops and makes both indexes again in the app's worker; the time of the making. */
-async function indexInWorker({ raw }: SeedApi, statements: string[]) {
-  await raw.run('DROP INDEX IF EXISTS requests_by_number', []);
-  await raw.run('DROP INDEX IF EXISTS messages_by_request', []);
+/** Drops and makes the indexes again in the app's worker; the time of the making. */
+async function indexInWorker({ raw }: SeedApi, indexes: Array<{ name: string; create: string }>) {
+  for (const { name } of indexes) await raw.run(`DROP INDEX IF EXISTS ${name}`, []);
   const t = performance.now();
-  for (const statement of statements) await raw.run(statement, []);
+  for (const { create } of indexes) await raw.run(create, []);
   return performance.now() - t;
 }
 
@@ -323,7 +322,7 @@ async function benchSize(service: RunningService, browser: Browser | undefined, 
   const own = user.formatted_number;
   const focus = focusOf(size);
   const cli = cliBaseline(own, size, focus);
-  const indexStatements = [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX];
+  const indexes = sql.INDEXES.map(({ name, create }) => ({ name, create }));
 
   const opened = await openContext(browser);
   const context = opened.context;
@@ -342,7 +341,7 @@ async function benchSize(service: RunningService, browser: Browser | undefined, 
       async ({ raw }, statements: string[]) => {
         for (const statement of statements) await raw.run(statement, []);
       },
-      [...dataSql(own, size), ...indexStatements],
+      [...dataSql(own, size), ...indexes.map((index) => index.create)],
     );
     const seedSeconds = (Date.now() - seedStart) / 1000;
 
@@ -354,7 +353,7 @@ async function benchSize(service: RunningService, browser: Browser | undefined, 
     );
     const indexing = await alternate(
       ROUNDS,
-      () => seeder.seed(page, service.url, phone, indexInWorker, indexStatements),
+      () => seeder.seed(page, service.url, phone, indexInWorker, indexes),
       async () => cli.indexOnce(),
     );
     return { size, app: walks.subject, floor: walks.baseline, cli: cli.times, seedSeconds, indexing: { app: indexing.subject, cli: indexing.baseline } };
