@@ -5,31 +5,32 @@
 import type { Attachment } from 'svelte/attachments';
 import type { RequestItem } from '../../history/veksRequestsController.ts';
 
-const span = (className: string, text: string) => {
-  const el = document.createElement('span');
+const span = (doc: Document, className: string, text: string) => {
+  const el = doc.createElement('span');
   el.className = className;
   el.textContent = text;
   return el;
 };
 
-function box(row: RequestItem, index: number): HTMLElement {
-  const el = document.createElement('div');
+function box(doc: Document, row: RequestItem, index: number): HTMLElement {
+  const el = doc.createElement('div');
   el.className = `box ${row.style}`;
   el.setAttribute('role', 'button');
   el.tabIndex = 0;
   el.dataset.id = String(row.id);
   el.dataset.index = String(index);
-  const when = document.createElement('span');
+  const when = doc.createElement('span');
   when.className = 'when';
-  if (row.style === 'missed') when.append(span('missed-word', 'Missed'), ' ');
+  if (row.style === 'missed') when.append(span(doc, 'missed-word', 'Missed'), ' ');
   when.append(row.since);
-  el.append(when, span('name', row.first_name), span('text', row.message));
+  el.append(when, span(doc, 'name', row.first_name), span(doc, 'text', row.message));
   return el;
 }
 
 export function requestBoxes(rows: readonly RequestItem[], open: (row: RequestItem) => void): Attachment<HTMLElement> {
   return (list) => {
-    list.replaceChildren(...rows.map(box));
+    // The list's own document: the screens reach no browser global.
+    list.replaceChildren(...rows.map((row, i) => box(list.ownerDocument, row, i)));
     const rowOf = (event: Event) => {
       const el = event.target instanceof Element ? event.target.closest<HTMLElement>('.box') : null;
       return el && list.contains(el) ? rows[Number(el.dataset.index)] : undefined;
