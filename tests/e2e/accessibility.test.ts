@@ -25,6 +25,8 @@ async function activePhone(user: ActiveUser): Promise<Page> {
   await seedPhone(page, e2e.service, user);
   await page.goto(e2e.service.phoneUrl(user.phone));
   await expect.poll(() => route(page), WAIT).toBe('/');
+  // Home is checked as a user meets it: once the launch's splash has faded away.
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 8000 });
   return page;
 }
 
