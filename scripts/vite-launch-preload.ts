@@ -120,8 +120,10 @@ export function launchPreload(modules: string[]): Plugin {
         const files = launchPreloads(ctx.bundle as unknown as Record<string, ChunkInfo>, roots);
         return files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${config!.base}${file}` },
-          injectTo: 'head',
+          // After the page's own content and below the entry and the styles the first paint
+          // waits for, which a first visit fetches over the same slow link.
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `${config!.base}${file}` },
+          injectTo: 'body',
         }));
       },
     },
