@@ -1,16 +1,15 @@
-// Benchmark: the three history screens over histories of 1,000, 100,000 and 1,000,000 chat
-// lines, from the tap that opens each one to its rows on screen, beside the same statements in
+// Benchmark: the three history screens over histories of 1,000 to 1,000,000 chat lines, from the tap that opens each one to its rows on screen, beside the same statements in
 // the app's own engine (wasm SQLite in its worker, on the same file) with their rows put in
 // the page as plain paragraphs: the floor of what a screen can do. The sqlite3 command-line
 // tool on the same rows is shown beside, for information only.
 //
-//   npm run build && npx tsx bench/history.ts [runs=5] [sizes=1000,100000,1000000] [rounds=3]
+//   npm run build && npx tsx bench/history.ts [runs=5] [sizes=1000,10000,100000,1000000] [rounds=3]
 //                                                     (BENCH_DEBUG=1 prints every opening)
 //
-// Data: 10 chat lines per request and 200 contacts: 100 requests at 1,000 lines, 10,000 at
+// Data: 10 chat lines per request and 200 contacts: 100 requests at 1,000 lines, 1,000 at 10,000, 10,000 at
 // 100,000 and 100,000 at 1,000,000; made by one SQL text that both the app's database and the
 // sqlite3 file run, so both hold the same rows, and then given their indexes.
-// App: a simulated phone in headless Chromium with the real local service, its history in
+// App: a simulated phone in headless Chromium (an ordinary profile on disk) with the real local service, its history in
 // wasm SQLite on the origin-private file system (the app's worker). Each round launches the
 // app afresh, as a returning user: the engine starts with an empty page cache, much smaller
 // than the file from 100,000 lines on, so the first opening of each screen (after the splash
@@ -21,26 +20,37 @@
 // runs the app and the floor in turns, the one going first changing every round; the figures
 // are the medians over the rounds (first openings) and over every warm opening, with their
 // spread. The index build on a file without the indexes is measured the same way, in the app's
-// worker beside sqlite3 on a copy of the same file.
+// worker beside sqlite3 on a copy of the same file. sqlite3 is given the app's connection
+// settings (page cache, sorting in memory).
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../tests/support/browser.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchDiskProfile } from '../tests/support/browser.ts';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
 import { createActiveUser, seedPhone } from '../tests/support/users.ts';
 import { buildSeedHarness, type SeedApi, type SeedHarness } from '../tests/support/historySeed.ts';
 import * as sql from '../app/storage/historySql.ts';
+import { CONNECTION_PRAGMAS } from '../platform/web/sqliteConnection.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
 
 const RUNS = Math.max(1, Math.min(50, Number(process.argv[2] ?? 5) || 5));
-const SIZES = (process.argv[3] ?? '1000,100000,1000000').split(',').map((x) => Math.max(100, Math.min(1_000_000, Number(x) || 0)));
+const SIZES = (process.argv[3] ?? '1000,10000,100000,1000000').split(',').map((x) => Math.max(100, Math.min(1_000_000, Number(x) || 0)));
 const ROUNDS = Math.max(3, Math.min(20, Number(process.argv[4] ?? 3) || 3));
 const LINES_PER_REQUEST = 10;
 const CONTACTS = 200;
 /** Extra runs of each statement in the sqlite3 baseline. */
 const CLI_REPEAT = 100;
+/**
+ * BENCH_PRIVATE_PROFILE=1: run the browser off the record, its OPFS held in memory by the
+ * browser process and every page read a round trip to it (far slower than a file; no phone
+ * works like that). By default the browser has an ordinary profile on disk, as a phone's web
+ * view has, and sqlite3 reads its file the same way: both through the system's file cache.
+ */
+const PRIVATE_PROFILE = process.env.BENCH_PRIVATE_PROFILE === '1';
+/** The app's connection settings, given to sqlite3 too. */
+const CLI_PRAGMAS = CONNECTION_PRAGMAS.map((p) => p + ';');
 
 interface Size {
   requests: number;
@@ -56,6 +66,7 @@ function dataSql(own: string, { requests: REQUESTS, lines: LINES }: Size): strin
   return [
     sql.CREATE_REQUESTS,
     sql.CREATE_MESSAGES,
+    sql.ADD_DELIVERY_COLUMN,
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${REQUESTS - 1})
      INSERT INTO requests (id, formatted_number, is_sender, title, timestamp, status)
      SELECT 100000 + i, printf('1555%07d', i % ${CONTACTS}), CASE WHEN i % 3 = 0 THEN 'true' ELSE 'false' END,
@@ -96,7 +107,7 @@ interface CliTimes {
 
 interface CliFiles {
   times: CliTimes;
-  /** Makes both indexes on a copy of the file without them (one process, its start included). */
+  /** Makes the indexes on a copy of the file without them (one process, its start included). */
   indexOnce(): number;
   close(): void;
 }
@@ -106,7 +117,7 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliFiles {
   const bare = join(dir, 'bare.db');
   const file = join(dir, 'VEK.db');
   execFileSync('sqlite3', [bare], { input: dataSql(own, size).map((s) => s + ';').join('\n') });
-  const indexes = [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX].map((s) => s + ';').join('\n');
+  const indexes = [...CLI_PRAGMAS, ...sql.INDEXES.map((index) => index.create + ';')].join('\n');
   const indexOnce = () => {
     copyFileSync(bare, file);
     const t = process.hrtime.bigint();
@@ -127,7 +138,7 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliFiles {
   };
   // `.open` starts a new connection each time, with an empty page cache (the system's file
   // cache stays warm): a cold statement, without the process start-up.
-  const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, text + ';']).flat();
+  const reopened = (text: string) => Array.from({ length: CLI_REPEAT }, () => [`.open ${file}`, ...CLI_PRAGMAS, text + ';']).flat();
   const times: CliTimes = { cold: [], warm: [] };
   for (const query of focus.queries) {
     // Literal values in place of the '?' (the text is the app's, the values are ours).
@@ -136,7 +147,7 @@ function cliBaseline(own: string, size: Size, focus: Focus): CliFiles {
     // The tool's own timer counts whole milliseconds; instead, time processes doing the work
     // REPEAT times against ones doing the rest without it, and divide the difference.
     times.cold.push(Math.max(0, (wall(reopened(text)) - wall(reopened('SELECT 1'))) / CLI_REPEAT));
-    const warmRuns = (copies: number) => [`.open ${file}`, ...Array.from({ length: copies }, () => text + ';')];
+    const warmRuns = (copies: number) => [`.open ${file}`, ...CLI_PRAGMAS, ...Array.from({ length: copies }, () => text + ';')];
     times.warm.push(Math.max(0, (wall(warmRuns(1 + CLI_REPEAT)) - wall(warmRuns(1))) / CLI_REPEAT));
   }
   return { times, indexOnce, close: () => rmSync(dir, { recursive: true, force: true }) };
@@ -234,12 +245,11 @@ async function floorWalk({ raw }: SeedApi, { queries, runs }: { queries: FloorQu
   return { first, warm };
 }
 
-/** Drops and makes both indexes again in the app's worker; the time of the making. */
-async function indexInWorker({ raw }: SeedApi, statements: string[]) {
-  await raw.run('DROP INDEX IF EXISTS requests_by_number', []);
-  await raw.run('DROP INDEX IF EXISTS messages_by_request', []);
+/** Drops and makes the indexes again in the app's worker; the time of the making. */
+async function indexInWorker({ raw }: SeedApi, indexes: Array<{ name: string; create: string }>) {
+  for (const { name } of indexes) await raw.run(`DROP INDEX IF EXISTS ${name}`, []);
   const t = performance.now();
-  for (const statement of statements) await raw.run(statement, []);
+  for (const { create } of indexes) await raw.run(create, []);
   return performance.now() - t;
 }
 
@@ -288,15 +298,34 @@ async function appWalk(page: Page, service: RunningService, phone: string, focus
   return { first, warm };
 }
 
-async function benchSize(service: RunningService, browser: Browser, seeder: SeedHarness, size: Size): Promise<SizeResult> {
+/** A browser context for one size: on disk in a profile of its own, or off the record. */
+async function openContext(browser: Browser | undefined): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const viewport = { width: 360, height: 640 };
+  if (browser) {
+    const context = await browser.newContext({ viewport });
+    return { context, close: () => context.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vek-bench-profile-'));
+  const context = await launchDiskProfile(dir, viewport);
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function benchSize(service: RunningService, browser: Browser | undefined, seeder: SeedHarness, size: Size): Promise<SizeResult> {
   const phone = `bench${size.lines}`;
   const user = await createActiveUser(service, phone, { first_name: 'Bench' });
   const own = user.formatted_number;
   const focus = focusOf(size);
   const cli = cliBaseline(own, size, focus);
-  const indexStatements = [sql.CREATE_REQUESTS_BY_NUMBER_INDEX, sql.CREATE_MESSAGES_BY_REQUEST_INDEX];
+  const indexes = sql.INDEXES.map(({ name, create }) => ({ name, create }));
 
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const opened = await openContext(browser);
+  const context = opened.context;
   try {
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -312,7 +341,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
       async ({ raw }, statements: string[]) => {
         for (const statement of statements) await raw.run(statement, []);
       },
-      [...dataSql(own, size), ...indexStatements],
+      [...dataSql(own, size), ...indexes.map((index) => index.create)],
     );
     const seedSeconds = (Date.now() - seedStart) / 1000;
 
@@ -324,12 +353,12 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
     );
     const indexing = await alternate(
       ROUNDS,
-      () => seeder.seed(page, service.url, phone, indexInWorker, indexStatements),
+      () => seeder.seed(page, service.url, phone, indexInWorker, indexes),
       async () => cli.indexOnce(),
     );
     return { size, app: walks.subject, floor: walks.baseline, cli: cli.times, seedSeconds, indexing: { app: indexing.subject, cli: indexing.baseline } };
   } finally {
-    await context.close();
+    await opened.close();
     cli.close();
   }
 }
@@ -337,7 +366,7 @@ async function benchSize(service: RunningService, browser: Browser, seeder: Seed
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 async function main() {
-  const [service, browser, seeder] = await Promise.all([startTestService(), launchBrowser(), buildSeedHarness()]);
+  const [service, browser, seeder] = await Promise.all([startTestService(), PRIVATE_PROFILE ? launchBrowser() : undefined, buildSeedHarness()]);
   try {
     const results: SizeResult[] = [];
     for (const lines of SIZES) results.push(await benchSize(service, browser, seeder, sizeOf(lines)));
@@ -366,6 +395,7 @@ async function main() {
       );
     }
     console.log('\nfirst: the first opening after a launch (engine and page cache cold); warm: later openings.');
+    console.log(PRIVATE_PROFILE ? 'browser profile: off the record (OPFS in memory, behind the browser process)' : 'browser profile: on disk');
     console.log("floor: the same statement in the app's worker, rows as plain paragraphs; sqlite3: the command-line tool (informative).");
 
     for (const r of results) {
@@ -394,7 +424,7 @@ async function main() {
       }
     }
   } finally {
-    await browser.close();
+    await browser?.close();
     await service.close();
     await seeder.close();
   }

@@ -15,7 +15,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BENCHES: ReadonlyArray<[string, string, string[]]> = [
   ['launch', 'bench/launch.ts', ['9']],
   ['lighthouse', 'bench/lighthouse.ts', ['3']],
-  ['history', 'bench/history.ts', ['5', '1000,100000,1000000', '3']],
+  ['history', 'bench/history.ts', ['5', '1000,10000,100000,1000000', '3']],
   ['chat', 'bench/chat.ts', ['100']],
   ['card', 'bench/card.ts', []],
   ['relay', 'bench/relay.ts', []],

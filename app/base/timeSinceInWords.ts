@@ -25,16 +25,26 @@ export interface TimeWords {
   (stored: string | null | undefined, now: number): string;
 }
 
-/** One formatter per screen: building an Intl formatter for every row is the slow part. */
+/**
+ * One formatter per screen: building an Intl formatter for every row is the slow part. A long
+ * list says the same few words on most rows ("2 years ago"), so each wording is made once.
+ */
 export function timeSinceInWords(locale = 'en'): TimeWords {
   const words = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const said = new Map<string, string>();
+  const say = (count: number, unit: Intl.RelativeTimeFormatUnit) => {
+    const key = `${count} ${unit}`;
+    let text = said.get(key);
+    if (text === undefined) said.set(key, (text = words.format(-count, unit)));
+    return text;
+  };
   return (stored, now) => {
     if (typeof stored !== 'string' || stored === '') return '';
     const at = Date.parse(stored);
     if (Number.isNaN(at)) return '';
     const age = Math.max(0, now - at);
     for (const [below, unit, size] of STEPS) {
-      if (age < below) return words.format(-Math.floor(age / size), unit);
+      if (age < below) return say(Math.floor(age / size), unit);
     }
     return '';
   };

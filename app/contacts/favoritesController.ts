@@ -27,14 +27,15 @@ export interface FavoritesController {
   showInvite(): void;
 }
 
-// Names compare without regard to letter case (accents still count), in the phone's language.
-const collator = new Intl.Collator(undefined, { sensitivity: 'accent' });
-
 /**
  * A sorted copy. Names equal without regard to case keep their stored order; entries without
  * a display name come last, in their stored order.
  */
 export function sortFavorites(list: readonly Favorite[]): Favorite[] {
+  // Names compare without regard to letter case (accents still count), in the phone's
+  // language. Made for the sort, not as the screen's code loads (ahead of its first opening):
+  // setting up a collator holds a slow phone's main thread for tens of milliseconds.
+  const collator = new Intl.Collator(undefined, { sensitivity: 'accent' });
   const named = (f: Favorite) => typeof f.display_name === 'string' && f.display_name !== '';
   return [...list].sort((a, b) => {
     if (!named(a) || !named(b)) return Number(!named(a)) - Number(!named(b));

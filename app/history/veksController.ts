@@ -35,9 +35,11 @@ export function veksController(ctx: VeksDeps) {
   const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
 
   const setMissed = (index: number, count: number) => {
+    const row = view.current.rows[index];
+    // Most contacts have none: a count that changes nothing publishes nothing, or the list
+    // would be drawn again once per row while it opens.
+    if (!row || row._missed === count) return;
     const rows = view.current.rows.slice();
-    const row = rows[index];
-    if (!row) return;
     rows[index] = { ...row, _missed: count };
     view.set({ rows });
   };

@@ -94,8 +94,7 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
           const idleFor = clock.now() - lastIssued;
           if (inFlight > 0) return void whenIdle(INDEX_IDLE_MS);
           if (idleFor < INDEX_IDLE_MS) return void whenIdle(INDEX_IDLE_MS - idleFor);
-          void step('indexRequestsByNumber', sql.CREATE_REQUESTS_BY_NUMBER_INDEX);
-          void step('indexMessagesByRequest', sql.CREATE_MESSAGES_BY_REQUEST_INDEX);
+          for (const index of sql.INDEXES) void step(index.step, index.create);
         }, wait);
       whenIdle(INDEX_IDLE_MS);
     },

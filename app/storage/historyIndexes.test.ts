@@ -40,6 +40,13 @@ function seedStatements(seed: number, withStatus: boolean): Array<[string, SqlVa
     const row: SqlValue[] = [id, number, pick(2) ? 'true' : 'false', pick(7) ? `title ${i}` : null, number === UNDATED ? null : stamp()];
     out.push([insertRequest, withStatus ? [...row, ['active', 'complete', 'missed'][pick(3)]!] : row]);
     for (let k = pick(4); k > 0; k--) out.push([sql.INSERT_MESSAGE_ROW, [pick(5) ? id : String(id), pick(2) ? ME : number, `line ${i}.${k}`, stamp()]]);
+    // Own lines the outbox sent: most delivered, some given up, some still waiting.
+    if (withStatus && pick(5) === 0) {
+      const at = `2026-01-06T10:00:${String(pick(60)).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`;
+      out.push([sql.INSERT_WAITING_LINE, [id, ME, `sent ${i}`, at]]);
+      const word = ['waiting', 'not delivered', null, null][pick(4)]!;
+      if (word !== 'waiting') out.push([sql.MARK_LINE, [word, id, ME, at]]);
+    }
   }
   return out;
 }
@@ -61,6 +68,7 @@ ORDER BY r.timestamp DESC, r.rowid DESC`;
 /** Every reading statement with the parameters a screen would pass, absent ones included. */
 const READS: Array<[string, string, SqlValue[]]> = [
   ['selectConversations', sql.SELECT_CONVERSATIONS, []],
+  ['selectWaitingLines', sql.SELECT_WAITING_LINES, []],
   ...[...NUMBERS.filter((n) => n !== null), 'nobody'].flatMap((n): Array<[string, string, SqlValue[]]> => [
     [`selectRequestsOfNumber ${n}`, sql.SELECT_REQUESTS_OF_NUMBER, [n]],
     [`selectRequestsOfNumberAsc ${n}`, sql.SELECT_REQUESTS_OF_NUMBER_ASC, [n]],
@@ -103,13 +111,14 @@ describe('history statements', () => {
   it.each([13, 29, 101])('answer what the plainest statements answer, with and without the indexes (seed %i)', async (seed) => {
     const plain = await seededDatabase('plain tables', seed);
     const indexed = await seededDatabase('with the schema step', seed);
-    expect(await indexNames(indexed.db)).toEqual(['messages_by_request', 'requests_by_number']);
+    expect(await indexNames(indexed.db)).toEqual(['messages_by_request', 'messages_waiting', 'requests_by_number']);
     const reference = await plain.db.run(PLAIN_CONVERSATIONS, []);
     // The fixture is only worth something if it has rows to order, ties to break and the odd rows.
     expect(reference.map((r) => r.formatted_number).sort()).toEqual([...NUMBERS].sort());
     expect(reference.find((r) => r.formatted_number === UNDATED)?.timestamp).toBeNull();
     const before = await answers(plain.db);
     expect(Object.values(before).filter((rows) => rows.length > 5).length).toBeGreaterThan(10);
+    expect(before.selectWaitingLines!.length).toBeGreaterThan(0);
     expect(before.selectConversations).toEqual(reference);
     expect(await answers(indexed.db)).toEqual(before);
     expect(await indexed.db.run(PLAIN_CONVERSATIONS, [])).toEqual(reference);
@@ -126,7 +135,7 @@ describe('history statements', () => {
     expect(new Set(before.selectConversations!.map((r) => (r as { status: unknown }).status))).toEqual(new Set([null]));
     clock.advance(INDEX_IDLE_MS);
     await sqlite.settled();
-    expect(await indexNames(db)).toEqual(['messages_by_request', 'requests_by_number']);
+    expect(await indexNames(db)).toEqual(['messages_by_request', 'messages_waiting', 'requests_by_number']);
     expect(await answers(db)).toEqual(before);
     expect(sink.entries.filter((e) => e.msg === 'schema step failed')).toEqual([]);
   });
@@ -157,7 +166,7 @@ describe('history statements', () => {
     clock.advance(INDEX_IDLE_MS - 1);
     expect(indexSteps()).toBe(0);
     clock.advance(1);
-    expect(indexSteps()).toBe(2);
+    expect(indexSteps()).toBe(3);
   });
 
   it.each([
@@ -166,10 +175,11 @@ describe('history statements', () => {
     ['one number\'s requests, oldest first', sql.SELECT_REQUESTS_OF_NUMBER_ASC, ['15550001'], /SEARCH requests USING COVERING INDEX requests_by_number/],
     ['a request\'s lines', sql.SELECT_MESSAGES_OF_REQUEST, [117], /SEARCH messages USING INDEX messages_by_request/],
     ['a request\'s lines by time', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, ['117'], /SEARCH messages USING INDEX messages_by_request/],
+    ['the lines still waiting', sql.SELECT_WAITING_LINES, [], /SEARCH messages USING INDEX messages_waiting \(delivery=\?\)/],
   ])('%s reads through an index instead of the whole table', async (_name, text, params, plan) => {
     const { db } = await seededDatabase('with the schema step');
     const steps = (await db.run(`EXPLAIN QUERY PLAN ${text}`, params)).map((r) => String(r.detail));
     expect(steps.join('\n')).toMatch(plan);
-    expect(steps.join('\n')).not.toMatch(/SCAN requests\b/);
+    expect(steps.join('\n')).not.toMatch(/SCAN (requests|messages)\b/);
   });
 });

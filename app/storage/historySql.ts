@@ -28,6 +28,18 @@ export const CREATE_REQUESTS_BY_NUMBER_INDEX =
   'CREATE INDEX IF NOT EXISTS requests_by_number ON requests (formatted_number, timestamp, id, is_sender, title, status)';
 /** One request's lines (the chat's earlier minute and the stored chat). */
 export const CREATE_MESSAGES_BY_REQUEST_INDEX = 'CREATE INDEX IF NOT EXISTS messages_by_request ON messages (id)';
+/**
+ * Own lines the outbox still has to settle, read at every launch: only the rows with a
+ * delivery word are in it (a handful), where without it the launch reads every line.
+ */
+export const CREATE_MESSAGES_WAITING_INDEX = 'CREATE INDEX IF NOT EXISTS messages_waiting ON messages (delivery) WHERE delivery IS NOT NULL';
+
+/** Every index of the history, by name, in the order they are made. */
+export const INDEXES: ReadonlyArray<{ name: string; step: string; create: string }> = [
+  { name: 'requests_by_number', step: 'indexRequestsByNumber', create: CREATE_REQUESTS_BY_NUMBER_INDEX },
+  { name: 'messages_by_request', step: 'indexMessagesByRequest', create: CREATE_MESSAGES_BY_REQUEST_INDEX },
+  { name: 'messages_waiting', step: 'indexWaitingLines', create: CREATE_MESSAGES_WAITING_INDEX },
+];
 
 const REQUEST_COLUMNS = 'id, formatted_number, is_sender, title, timestamp, status';
 const MESSAGE_COLUMNS = 'id, formatted_number, message, timestamp';

@@ -2,8 +2,9 @@
 // in #app. In simulator mode (?phone=NAME) the phone's settings are read from the local
 // service before the bridge reports ready. What the first screen does not need is in chunks
 // of its own, fetched from the start beside the first screen (the app's shared services;
-// dialogs, keyboard, push and the other phone services) or on first use (the messaging SDK,
-// SQLite's worker), and the bridge reports ready once the first kind is all here.
+// dialogs, keyboard, push and the other phone services) or later (the messaging SDK, run in a
+// worker of its own; SQLite's worker; the service worker), once the first screen has settled
+// or on first use, and the bridge reports ready once the first kind is all here.
 import { isNativePlatform } from '../nativeReport.ts';
 import type { Platform } from '../types.ts';
 import type { SimulatedPhone } from './simulatorProtocol.ts';
@@ -27,6 +28,7 @@ import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebUpdates, registerServiceWorker } from './serviceWorker.ts';
 import { prefetchScreens } from './prefetchScreens.ts';
+import { nextTask } from './nextTask.ts';
 import { drawTabNotice, runInOneTab, TAB_CHANNEL } from './oneTab.ts';
 import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
@@ -39,9 +41,6 @@ import {
   deferredOutgoing,
   deferredPush,
 } from './deferred.ts';
-
-/** Resolves once the first frame is painted: for work that must not compete with it. */
-const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 function start(): void {
   // Checked when the build was made (vite.config.ts).
@@ -95,10 +94,11 @@ function start(): void {
   );
   const clock = createWebClock();
   // The offline shell and Web Push, for the browser app only (see serviceWorker.ts); registered
-  // after the first frame, so it does not compete with it.
+  // once the first screen has settled: on a first visit its install fetches every file of the
+  // build, the database engine among them, which the first screen must not wait behind.
   const workerRegistration =
     __VEK_SERVICE_WORKER__ && !phoneName
-      ? afterFirstFrame().then(() => {
+      ? firstScreenSettled.then(() => {
           const log = logger.for('platform');
           return registerServiceWorker({ nav: navigator, base: import.meta.env.BASE_URL, log: (m, err) => log.warn(m, { err }) });
         })
@@ -119,15 +119,17 @@ function start(): void {
     http,
     channels: createLazyChannelClient(
       async () => {
-        const { createPubnubChannelClient } = await import('./channels.ts');
-        return createPubnubChannelClient({ origin: settings.channel_origin, ssl: settings.channel_ssl, log: logger.for('pubnub') });
+        // The SDK runs in a worker: its code never occupies the page's main thread.
+        const { createChannelWorkerClient } = await import('./workerChannels.ts');
+        return createChannelWorkerClient({ origin: settings.channel_origin, ssl: settings.channel_ssl }, logger.for('pubnub'));
       },
       (err) => logger.for('channels').error('messaging could not be loaded', { err }),
       firstScreenSettled,
     ),
     push: deferredPush(pick('push')),
-    // Its worker and engine start with the first statement, once the device is ready.
-    sqlite: createWebSqlite({ phone: phoneName ?? null, log: logger.for('sqlite') }),
+    // Its worker and engine start with the first statement that reads or writes rows; start-up's
+    // schema statements alone wait for the first screen to settle.
+    sqlite: createWebSqlite({ phone: phoneName ?? null, log: logger.for('sqlite'), holdSchemaUntil: firstScreenSettled }),
     contacts: deferredContacts(pick('contacts')),
     camera: deferredCamera(pick('camera')),
     outgoing: deferredOutgoing(pick('outgoing')),
@@ -139,9 +141,12 @@ function start(): void {
 
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
-  app.mount(root);
-  servicesCode
-    .then(({ createServices, runStartup }) => {
+  // The home screen is drawn in a task of its own, so that on a slow phone the entry's set-up
+  // and the first render do not hold the main thread as one long task. The services, and with
+  // them the device's readiness, are put to work only once it is drawn: home is on view first.
+  const mounted = nextTask().then(() => void app.mount(root));
+  Promise.all([servicesCode, mounted])
+    .then(([{ createServices, runStartup }]) => {
       app.provide(createServices(app.ctx), runStartup);
       servicesIn();
       prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));

@@ -1,6 +1,10 @@
-// SQLite for the browser build: statements go to a dedicated worker (started on the first
-// statement, so the engine stays off the path to the first screen) and come back in the order
-// they were sent. Each simulated phone (?phone=NAME) keeps its databases in a pool of its own.
+// SQLite for the browser build: statements go to a dedicated worker and come back in the order
+// they were sent. The worker (its script, the 900 KB engine fetched and compiled) starts with
+// the first statement that reads or writes rows; schema statements alone (start-up's, which
+// nobody waits for) are held until the first screen has settled, so that a first visit's
+// sign-up screen does not share the network and the processor with the engine. Held ones are
+// sent first, in the order issued, whenever the worker starts. Each simulated phone
+// (?phone=NAME) keeps its databases in a pool of its own.
 import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
 
@@ -14,7 +18,12 @@ export interface WebSqliteOptions {
   /** The simulated phone's name from `?phone=NAME`; absent in a plain browser. */
   phone?: string | null;
   log?: SqliteLog;
+  /** Until this resolves, schema statements (CREATE, ALTER) are held rather than start the worker. */
+  holdSchemaUntil?: Promise<void>;
 }
+
+/** A statement that changes the schema only: no caller waits on its rows. */
+const SCHEMA_STATEMENT = /^\s*(CREATE|ALTER)\s/i;
 
 const PHONE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
@@ -39,6 +48,8 @@ export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
   let seq = 0;
   let worker: Worker | undefined;
   let broken: string | undefined;
+  let holding = options.holdSchemaUntil !== undefined;
+  const held: ToSqliteWorker[] = [];
 
   const failAll = (message: string) => {
     broken = message;
@@ -70,8 +81,13 @@ export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
     w.addEventListener('messageerror', () => log?.error('sqlite worker sent an unreadable message'));
     const start: ToSqliteWorker = { type: 'start', pool };
     w.postMessage(start);
+    for (const message of held.splice(0)) w.postMessage(message);
     return w;
   };
+  void options.holdSchemaUntil?.then(() => {
+    holding = false;
+    if (held.length > 0 && broken === undefined) worker ??= startWorker();
+  });
 
   const run = (db: string, sql: string, params: SqlValue[]): Promise<SqlRow[]> =>
     new Promise<SqlRow[]>((resolve, reject) => {
@@ -81,10 +97,11 @@ export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
         setTimeout(() => reject(new Error(message)), 0);
         return;
       }
-      worker ??= startWorker();
       const id = ++seq;
       pending.set(id, { resolve, reject });
       const message: ToSqliteWorker = { type: 'run', seq: id, db, sql, params: [...params] };
+      if (!worker && holding && SCHEMA_STATEMENT.test(sql)) return void held.push(message);
+      worker ??= startWorker();
       worker.postMessage(message);
     });
 

@@ -1,7 +1,7 @@
 // Runs one SQL statement on an open SQLite (wasm) database, in a transaction of its own:
 // either everything it does is kept, or (on failure) nothing is. Shared by the browser's
 // worker and the Node adapter used in tests, so both run exactly the same code.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
 
 
@@ -27,7 +27,11 @@ function selectRows(db: Database, sql: string, params: readonly SqlValue[]): Sql
   try {
     if (params.length > 0) stmt.bind(params);
     const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(toRow(stmt.get({})));
+    // The column names once per statement: asking the engine for each row's names (what
+    // get({}) does) costs as much as reading the values.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+    const values: EngineValue[] = [];
+    while (stmt.step()) rows.push(toRow(names, stmt.get(values)));
     return rows;
   } finally {
     stmt.finalize();
@@ -35,10 +39,11 @@ function selectRows(db: Database, sql: string, params: readonly SqlValue[]): Sql
 }
 
 /** Rows cross a worker boundary and the app's parsers: keep only plain text, numbers and null. */
-function toRow(raw: Record<string, unknown>): SqlRow {
+function toRow(names: readonly string[], values: readonly unknown[]): SqlRow {
   const row: SqlRow = {};
-  for (const [name, value] of Object.entries(raw)) {
-    row[name] = typeof value === 'string' || typeof value === 'number' || value === null ? value : String(value);
+  for (let i = 0; i < names.length; i++) {
+    const value = values[i];
+    row[names[i]!] = typeof value === 'string' || typeof value === 'number' || value === null ? value : String(value);
   }
   return row;
 }

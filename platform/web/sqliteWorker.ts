@@ -5,6 +5,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { runStatement } from './sqliteStatement.ts';
+import { CONNECTION_PRAGMAS } from './sqliteConnection.ts';
 import { errorText } from '../../app/base/errorText.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
 
@@ -65,14 +66,8 @@ async function startEngine(pool: string | null): Promise<Engine> {
   }
 }
 
-/**
- * Per connection. Sorting (an index made on a file that has none, ORDER BY without an index)
- * stays in memory instead of going through temporary files in the storage pool, and the
- * page cache may grow to 16 MB (the default is 2 MB) so a screen's pages stay in memory.
- */
 function tune(db: Database) {
-  db.exec('PRAGMA temp_store = MEMORY');
-  db.exec('PRAGMA cache_size = -16384');
+  for (const pragma of CONNECTION_PRAGMAS) db.exec(pragma);
 }
 
 let engine: Promise<Engine> | undefined;

@@ -160,6 +160,13 @@ describe('history in Chromium', () => {
       // Back through the close marks to the list; the row's menu deletes the conversation.
       await app(page).locator('.close-mark').click();
       await eventually(() => route(page)).toBe('/veks/requests/:formatted_number');
+      // A request's box is a button to the keyboard and to screen readers too.
+      await eventually(() => requests.count()).toBe(1);
+      expect([await requests.first().getAttribute('role'), await requests.first().getAttribute('tabindex')]).toEqual(['button', '0']);
+      await requests.first().press('Enter');
+      await eventually(() => route(page)).toBe('/veks/chat/:formatted_number/:id');
+      await app(page).locator('.close-mark').click();
+      await eventually(() => route(page)).toBe('/veks/requests/:formatted_number');
       await app(page).locator('.close-mark').click();
       await eventually(() => route(page)).toBe('/veks');
       await eventually(() => rows.count()).toBe(1);

@@ -275,10 +275,12 @@ describe('sign-up in Chromium', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), `phone:${name}:user`)).toBeNull();
 
     await page.locator('.enter-code').click();
-    expect(await page.locator('input.code').inputValue()).toBe(wrong);
+    const field = page.locator('input.code');
+    expect(await field.inputValue()).toBe(wrong);
+    // As a user would: the field takes the focus, then the next digit goes after the four.
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement), WAIT).toBe(true);
 
     // A fifth digit checks nothing; back to four, the right code goes on.
-    const field = page.locator('input.code');
     await field.pressSequentially('9');
     expect(await field.inputValue()).toBe(`${wrong}9`);
     await field.fill(code);

@@ -164,6 +164,35 @@ describe('history in the browser', () => {
     }
   });
 
+  it('held schema statements start no engine, and run first once a write or the release starts it', async () => {
+    const context = await browser.newContext();
+    try {
+      requested.length = 0;
+      const page = await phonePage(context, 'held&hold');
+      await call(page, 'ensureSchema');
+      await page.waitForTimeout(300);
+      expect(engineFetched()).toEqual({ worker: false, wasm: false });
+      // A write made before the release (a user quick off the mark) starts the engine at once,
+      // after the schema statements issued before it, and is kept.
+      const row = { id: 7, formatted_number: '15550007', is_sender: false, title: 'Early', timestamp: '2026-02-01T09:00:00.000Z', status: 'missed' };
+      await call(page, 'insertRequestRow', row);
+      expect(engineFetched()).toEqual({ worker: true, wasm: true });
+      await page.reload();
+      await page.waitForFunction(() => 'vekHistory' in window);
+      // Only the schema again: nothing runs until the release, which starts the engine.
+      await call(page, 'ensureSchema');
+      await page.waitForTimeout(300);
+      const schemaDone = async () => (await logs(page)).filter((l) => l.includes('schema step done')).length;
+      expect(await schemaDone()).toBe(0);
+      await page.evaluate(() => (window as unknown as { vekHistory: { release(): void } }).vekHistory.release());
+      await expect.poll(schemaDone).toBe(2);
+      expect(await call<RequestRow[]>(page, 'selectConversations')).toEqual([{ ...row, is_sender: 'false' }]);
+      expect((await logs(page)).filter((l) => l.startsWith('warn'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a failed statement is reported to its caller and the statements after it still run', async () => {
     const context = await browser.newContext();
     try {

@@ -1,6 +1,6 @@
 // Launches the system's Chromium (the one on PATH, or VEK_CHROMIUM) through playwright-core.
 // Playwright never downloads a browser here.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -38,19 +38,28 @@ async function refuseOutsideBrowserProject(): Promise<void> {
   }
 }
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** A browser whose contexts are off the record: their storage (the OPFS included) lives in memory. */
 export async function launchBrowser(): Promise<Browser> {
   await refuseOutsideBrowserProject();
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+}
+
+/**
+ * A browser with an ordinary profile in `userDataDir`: its storage is on disk, as in a phone's
+ * web view. Off the record, Chromium keeps the OPFS in the browser process and every read or
+ * write of a synchronous access handle is a round trip to it; here the worker reads the file.
+ */
+export async function launchDiskProfile(userDataDir: string, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  await refuseOutsideBrowserProject();
+  return chromium.launchPersistentContext(userDataDir, { executablePath: findChromium(), headless: true, args: BROWSER_ARGS, viewport });
 }
