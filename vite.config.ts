@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { parseSettings, SettingsSchema, type Settings } from './app/base/settings.ts';
 import { copyAssets } from './scripts/vite-copy-assets.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { launchPreload } from './scripts/vite-launch-preload.ts';
 import { refuseUnknownSettings } from './service/settings.ts';
 
 // The build's settings: the config file named by VEK_CONFIG (default: the development one),
@@ -84,7 +85,14 @@ function installable() {
 export default defineConfig((): UserConfig => ({
   base: basePath(),
   // Compressed copies for the service to send; the phone build is served from the phone.
-  plugins: [svelte(), copyAssets(), installable(), ...(withServiceWorker() ? [precompress()] : [])],
+  // The code every launch runs before the device is ready is fetched beside the entry.
+  plugins: [
+    svelte(),
+    copyAssets(),
+    launchPreload(['app/shell/services.ts', 'platform/web/laterServices.ts']),
+    installable(),
+    ...(withServiceWorker() ? [precompress()] : []),
+  ],
   publicDir: false,
   define: {
     __VEK_SETTINGS__: JSON.stringify(buildSettings()),

@@ -1,7 +1,7 @@
-// Launch benchmark: a returning active user opening the app against the local service, in
-// headless Chromium, beside a bare Svelte page (five menu entries, no services) built by Vite
-// the same way and served by the same service code the same way (under /app/ of a service of
-// its own, with the same headers and caching).
+// Launch benchmark: a returning active user opening the browser app (a plain tab of /app/)
+// against the local service, in headless Chromium, beside a bare Svelte page (five menu
+// entries, no services) built by Vite the same way and served by the same service code the
+// same way (under /app/ of a service of its own, with the same headers and caching).
 //
 //   npx tsx bench/launch.ts [runs=9]
 //
@@ -12,13 +12,16 @@
 // - gone: the splash screen removed, the app usable.
 // Bare marks: its five entries in the page, the baseline of every app mark (DOM beside DOM, the
 // stricter comparison; its first paint, a frame or more later, is printed for information).
-// The user signed up earlier: stored user, device and history database are there, and the
-// browser has the app's files cached as the service lets it. Runs alternate app and bare, the
-// one going first changing every run.
+// The user signed up in this browser earlier: the stored user, device and run counter are in
+// its storage, the history database is made, and the app's service worker, installed by the
+// first run, serves its files, as the browser app's returning user meets it. The page is
+// watched by a script of its own that says on the console when its marks are in: nothing of
+// the test driver runs in the page while it starts. Runs alternate app and bare, the one
+// going first changing every run.
 import { rmSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { createActiveUser, seedPhone } from '../tests/support/users.ts';
+import { createActiveUser } from '../tests/support/users.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
 import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
 
@@ -26,6 +29,8 @@ const RUNS = Math.max(3, Math.min(50, Number(process.argv[2] ?? 9) || 9));
 const PHONE = 'launchbench';
 
 interface Marks {
+  /** Whether the app's service worker served the page. */
+  controlled: boolean;
   menu: number;
   gate: number;
   hide: number;
@@ -34,32 +39,54 @@ interface Marks {
   early: Array<{ name: string; bytes: number; start: number; end: number }>;
 }
 
-// Watches the page from its first script on; the marks are read once the splash is gone.
+// Watches the page from its first script on, and says on the console once its marks are in
+// (the app's: the splash gone; the bare page's: its menu and first paint).
+const APP_DONE = 'vek-bench: app done';
+const BARE_DONE = 'vek-bench: bare done';
 const WATCH = `(() => {
   const w = window;
   w.__marks = {};
   const at = (name) => { if (w.__marks[name] === undefined) w.__marks[name] = performance.now(); };
-  new MutationObserver(() => {
+  const check = () => {
     if (document.querySelectorAll('.home .entry').length >= 5) at('menu');
     const bar = document.getElementById('status-bar');
     if (bar && bar.hidden) at('gate');
     const splash = document.getElementById('splash');
     if (splash && splash.style.pointerEvents === 'none') at('hide');
-    if (!splash && w.__marks.hide !== undefined) at('gone');
-  }).observe(document, { childList: true, subtree: true, attributes: true });
+    if (!splash && w.__marks.hide !== undefined && w.__marks.gone === undefined) {
+      at('gone');
+      console.log('${APP_DONE}');
+    }
+    if (w.__marks.menu !== undefined && w.__marks.paint !== undefined && !w.__bareDone && !document.getElementById('splash')) {
+      w.__bareDone = true;
+      console.log('${BARE_DONE}');
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__marks.paint = e.startTime;
+    check();
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
-async function launchApp(context: BrowserContext, url: string): Promise<Marks> {
+/** Opens `url` in a new page and waits for the watcher's word, without running anything in the page. */
+async function open(context: BrowserContext, url: string, done: string) {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __marks: { gone?: number } }).__marks.gone !== undefined, null, { timeout: 15_000 });
+  const said = page.waitForEvent('console', { predicate: (m) => m.text() === done, timeout: 15_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await said;
+  return page;
+}
+
+async function launchApp(context: BrowserContext, url: string): Promise<Marks> {
+  const page = await open(context, url, APP_DONE);
   const marks = await page.evaluate(() => {
     const m = (window as unknown as { __marks: Record<string, number> }).__marks;
     const early = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime < m.hide!)
       .map((e) => ({ name: new URL(e.name).pathname, bytes: (e as PerformanceResourceTiming).decodedBodySize, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }));
-    return { menu: m.menu!, gate: m.gate!, hide: m.hide!, gone: m.gone!, early };
+    return { controlled: navigator.serviceWorker?.controller != null, menu: m.menu!, gate: m.gate!, hide: m.hide!, gone: m.gone!, early };
   });
   await page.close();
   return marks;
@@ -67,18 +94,11 @@ async function launchApp(context: BrowserContext, url: string): Promise<Marks> {
 
 /** The bare page's menu in the page, and its first paint (which shows it). */
 async function launchBare(context: BrowserContext, url: string): Promise<{ menu: number; paint: number }> {
-  const page = await context.newPage();
-  await page.goto(url);
-  const done = await page.waitForFunction(
-    () => {
-      const menu = (window as unknown as { __marks: { menu?: number } }).__marks.menu;
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-      return menu !== undefined && paint !== undefined && paint >= menu ? { menu, paint } : undefined;
-    },
-    null,
-    { timeout: 15_000 },
-  );
-  const at = (await done.jsonValue()) as { menu: number; paint: number };
+  const page = await open(context, url, BARE_DONE);
+  const at = await page.evaluate(() => {
+    const m = (window as unknown as { __marks: { menu: number; paint: number } }).__marks;
+    return { menu: m.menu, paint: m.paint };
+  });
   await page.close();
   return at;
 }
@@ -90,27 +110,44 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const service = appSide;
-    const user = await createActiveUser(service, PHONE, { first_name: 'Launch' });
+    const user = await createActiveUser(service, PHONE, { first_name: 'Launch', platform: 'browser' });
     const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const bareContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     for (const context of [appContext, bareContext]) await context.addInitScript({ content: WATCH });
+    // The user's records, as the browser app keeps them once the user signed up in it.
     const seeder = await appContext.newPage();
-    await seedPhone(seeder, service, user);
+    await seeder.goto(`${service.url}/dev/phones`);
+    await seeder.evaluate(
+      ({ record, uuid }) => {
+        localStorage.setItem('user', JSON.stringify(record));
+        localStorage.setItem('platform.device_uuid', uuid);
+        localStorage.setItem('app', JSON.stringify({ counter: 2 }));
+      },
+      { record: user.record, uuid: user.uuid },
+    );
     await seeder.close();
-    const appUrl = service.phoneUrl(PHONE);
+    const appUrl = `${service.url}/app/`;
     const bareUrl = `${bareSide.url}/app/`;
-    // The user's earlier runs: the history database made, the files in the browser's cache.
+    // The user's earlier runs: the history database made, the service worker installed and
+    // serving the files, the bare page's files in the browser's cache.
+    const first = await appContext.newPage();
+    await first.goto(appUrl);
+    await first.getByText('START A VEK').waitFor({ timeout: 15_000 });
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
     await launchApp(appContext, appUrl);
     await launchBare(bareContext, bareUrl);
 
     const runs = await alternate(RUNS, () => launchApp(appContext, appUrl), () => launchBare(bareContext, bareUrl));
     const app: Marks[] = runs.subject;
+    const uncontrolled = app.filter((x) => !x.controlled).length;
+    if (uncontrolled > 0) throw new Error(`${uncontrolled} of ${app.length} launches were not served by the app's service worker`);
     const bare: Array<{ menu: number; paint: number }> = runs.baseline;
 
     const b = median(bare.map((x) => x.menu));
     const bPaint = median(bare.map((x) => x.paint));
     const m = (key: 'menu' | 'gate' | 'hide' | 'gone') => median(app.map((x) => x[key]));
-    console.log(`\nReturning active user, ${RUNS} launches each, alternating, headless Chromium ${browser.version()}, 360x640 (medians)`);
+    console.log(`\nReturning active user of the browser app, ${RUNS} launches each, alternating, headless Chromium ${browser.version()}, 360x640 (medians)`);
     console.log(`bare page: menu in the page ${b.toFixed(1)} ms, first paint ${bPaint.toFixed(1)} ms`);
     for (const [key, text] of [
       ['menu', 'home menu in the page (under the splash)'],

@@ -25,12 +25,14 @@ export interface OneTabDeps {
 }
 
 export function runInOneTab(start: () => void, deps: OneTabDeps): void {
-  const channel = deps.openChannel();
+  // Opened while the lock is being asked for (it takes a round trip to the browser), not before.
+  let opened: ReturnType<OneTabDeps['openChannel']> | undefined;
+  const channel = () => (opened ??= deps.openChannel());
   let running = false;
 
   const run = () => {
     running = true;
-    channel.addEventListener('message', (event) => {
+    channel().addEventListener('message', (event) => {
       if ((event as MessageEvent).data !== TAKE_OVER || !running) return;
       running = false;
       deps.session.setItem(HANDED_OVER_KEY, '1');
@@ -46,7 +48,7 @@ export function runInOneTab(start: () => void, deps: OneTabDeps): void {
     const remove = deps.showNotice(() => {
       if (asked) return;
       asked = true;
-      channel.postMessage(TAKE_OVER);
+      channel().postMessage(TAKE_OVER);
       void deps.locks.request(LOCK_NAME, () => {
         remove();
         return hold();
@@ -66,6 +68,7 @@ export function runInOneTab(start: () => void, deps: OneTabDeps): void {
     }
     return hold();
   });
+  channel();
 }
 
 /** The notice, drawn in the page before the app's own code and styles are there. */

@@ -11,8 +11,8 @@ const e2e = useServiceAndBrowser();
 async function phonePage(): Promise<Page> {
   const context = await e2e.browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
   const page = await context.newPage();
-  // Note when the status bar goes (the home screen's ready waiter) and when the splash starts
-  // to fade and leaves the page.
+  // Note when home's entries are in the page, when the status bar goes (the home screen's ready
+  // waiter) and when the splash starts to fade and leaves the page.
   await page.addInitScript(() => {
     const marks: Record<string, number> = {};
     (window as unknown as { __marks: typeof marks }).__marks = marks;
@@ -21,6 +21,7 @@ async function phonePage(): Promise<Page> {
       const splash = document.getElementById('splash');
       if (!bar || !splash) return void requestAnimationFrame(watch);
       new MutationObserver(() => {
+        if (document.querySelectorAll('.home .entry').length === 5 && marks.homeShown === undefined) marks.homeShown = performance.now();
         if (bar.hidden && marks.statusBarHidden === undefined) marks.statusBarHidden = performance.now();
         if (splash.style.opacity === '0' && marks.splashFading === undefined) marks.splashFading = performance.now();
         if (!splash.isConnected && marks.splashRemoved === undefined) marks.splashRemoved = performance.now();
@@ -64,6 +65,9 @@ describe('launch in Chromium', () => {
 
     await expect.poll(async () => (await marks(page)).splashRemoved, { timeout: 5000 }).toBeDefined();
     const m = await marks(page);
+    // Home is on view under the splash before the device is ready: the code start-up runs,
+    // fetched beside the first screen's, runs after it.
+    expect(m.homeShown).toBeLessThan(m.statusBarHidden!);
     const delay = m.splashFading! - m.statusBarHidden!;
     expect(delay).toBeGreaterThanOrEqual(480);
     expect(delay).toBeLessThan(1500); // generous: the machine may be busy with other tests
