@@ -42,7 +42,15 @@ import {
   deferredPush,
 } from './deferred.ts';
 
-function start(): void {
+/** The app of this page: drawn at once, put to work once this tab may run it. */
+interface Launch {
+  /** Starts the services (and with them the device's readiness), showing home again if hidden. */
+  run(): void;
+  /** Takes home out of the page, for the notice that another tab runs the app. */
+  hide(): void;
+}
+
+function prepare(): Launch {
   // Checked when the build was made (vite.config.ts).
   const settings = settingsForPage(__VEK_SETTINGS__, location.origin);
   const root = document.getElementById('app');
@@ -70,8 +78,11 @@ function start(): void {
   const servicesCode = import('../../app/shell/services.ts');
   // Its failure is reported where it is put to work, below, not as an unhandled rejection.
   servicesCode.catch(() => undefined);
-  const later: Promise<LaterServices> = import('./laterServices.ts')
-    .then(({ createLaterServices }) =>
+  // Built only once this tab runs the app: they draw into the page and hear the service worker.
+  let running: () => void = () => undefined;
+  const runs = new Promise<void>((resolve) => (running = resolve));
+  const later: Promise<LaterServices> = Promise.all([import('./laterServices.ts'), runs])
+    .then(([{ createLaterServices }]) =>
       createLaterServices({
         root,
         apiUrl: settings.api_url,
@@ -141,17 +152,38 @@ function start(): void {
 
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
-  // The home screen is drawn in a task of its own, so that on a slow phone the entry's set-up
-  // and the first render do not hold the main thread as one long task. The services, and with
-  // them the device's readiness, are put to work only once it is drawn: home is on view first.
-  const mounted = nextTask().then(() => void app.mount(root));
-  Promise.all([servicesCode, mounted])
-    .then(([{ createServices, runStartup }]) => {
-      app.provide(createServices(app.ctx), runStartup);
-      servicesIn();
-      prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
-    })
-    .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
+  // On a first visit the home screen is drawn in a task of its own, so that on a slow phone the
+  // entry's set-up and the first render do not hold the main thread as one long task. A returning
+  // user (a user stored by an earlier run) has every file in the cache already and waits for the
+  // device rather than for the network: home is drawn at once.
+  let removeView: (() => void) | undefined;
+  let shown = true;
+  const show = () => {
+    if (shown && !removeView) removeView = app.mount(root);
+  };
+  const returning = store.get('user') !== null;
+  const mounted = returning ? Promise.resolve(show()) : nextTask().then(show);
+  return {
+    run() {
+      shown = true;
+      running();
+      void mounted.then(show);
+      // The services, and with them the device's readiness, are put to work only once home is
+      // drawn: home is on view first.
+      Promise.all([servicesCode, mounted])
+        .then(([{ createServices, runStartup }]) => {
+          app.provide(createServices(app.ctx), runStartup);
+          servicesIn();
+          prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
+        })
+        .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
+    },
+    hide() {
+      shown = false;
+      removeView?.();
+      removeView = undefined;
+    },
+  };
 }
 
 // On a phone (Capacitor's own report) the phone entry builds the Platform from its plugins;
@@ -161,14 +193,21 @@ if (isNativePlatform(window)) {
     .then(({ startNative }) => startNative())
     .catch((err: unknown) => console.error('[native] the app could not start', err));
 } else if (phoneNameFromSearch(location.search) === undefined && 'locks' in navigator) {
-  // A plain tab: one at a time per browser (simulated phones each keep their own state).
-  runInOneTab(start, {
+  // A plain tab: one at a time per browser (simulated phones each keep their own state). Home
+  // is drawn under the splash while the lock is asked for; the services wait for the lock.
+  let launch: Launch | undefined;
+  const drawNotice = drawTabNotice(document, document.getElementById('app')!);
+  runInOneTab(() => (launch ??= prepare()).run(), {
     locks: navigator.locks,
     openChannel: () => new BroadcastChannel(TAB_CHANNEL),
     session: sessionStorage,
     reload: () => location.reload(),
-    showNotice: drawTabNotice(document, document.getElementById('app')!),
+    beforeLock: () => void (launch ??= prepare()),
+    showNotice: (useHere) => {
+      launch?.hide();
+      return drawNotice(useHere);
+    },
   });
 } else {
-  start();
+  prepare().run();
 }

@@ -20,6 +20,11 @@ export interface OneTabDeps {
   openChannel: () => Pick<BroadcastChannel, 'postMessage' | 'addEventListener'>;
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   reload: () => void;
+  /**
+   * Called at once when this tab asks for the lock on its own (not after it gave the app away):
+   * what may be done before the lock is held (drawing the first screen under the splash).
+   */
+  beforeLock?: () => void;
   /** Shows the notice; `useHere` is the button's action. Returns a function that removes it. */
   showNotice: (useHere: () => void) => () => void;
 }
@@ -69,6 +74,7 @@ export function runInOneTab(start: () => void, deps: OneTabDeps): void {
     return hold();
   });
   channel();
+  deps.beforeLock?.();
 }
 
 /** The notice, drawn in the page before the app's own code and styles are there. */
