@@ -50,6 +50,11 @@ interface Launch {
   hide(): void;
 }
 
+/** A user stored by an earlier run: a return, every file in the cache; otherwise a first visit. */
+function hasStoredUser(phoneName: string | undefined): boolean {
+  return createWebKvStore(phoneName).get('user') !== null;
+}
+
 function prepare(): Launch {
   // Checked when the build was made (vite.config.ts).
   const settings = settingsForPage(__VEK_SETTINGS__, location.origin);
@@ -152,17 +157,14 @@ function prepare(): Launch {
 
   const app = createShell(platform, settings, { overrides: { logger } });
   app.start();
-  // On a first visit the home screen is drawn in a task of its own, so that on a slow phone the
-  // entry's set-up and the first render do not hold the main thread as one long task. A returning
-  // user (a user stored by an earlier run) has every file in the cache already and waits for the
-  // device rather than for the network: home is drawn at once.
+  // The home screen is drawn in a task of its own, so that on a slow phone the entry's set-up
+  // and the first render do not hold the main thread as one long task.
   let removeView: (() => void) | undefined;
   let shown = true;
   const show = () => {
     if (shown && !removeView) removeView = app.mount(root);
   };
-  const returning = store.get('user') !== null;
-  const mounted = returning ? Promise.resolve(show()) : nextTask().then(show);
+  const mounted = nextTask().then(show);
   return {
     run() {
       shown = true;
@@ -193,8 +195,10 @@ if (isNativePlatform(window)) {
     .then(({ startNative }) => startNative())
     .catch((err: unknown) => console.error('[native] the app could not start', err));
 } else if (phoneNameFromSearch(location.search) === undefined && 'locks' in navigator) {
-  // A plain tab: one at a time per browser (simulated phones each keep their own state). Home
-  // is drawn under the splash while the lock is asked for; the services wait for the lock.
+  // A plain tab: one at a time per browser (simulated phones each keep their own state). For a
+  // returning user home is drawn under the splash while the lock is asked for, and the services
+  // wait for the lock; a first visit keeps its set-up out of the entry's task (blocking time on
+  // a slow phone, where the wait for the network is the longer one anyway).
   let launch: Launch | undefined;
   const drawNotice = drawTabNotice(document, document.getElementById('app')!);
   runInOneTab(() => (launch ??= prepare()).run(), {
@@ -202,7 +206,9 @@ if (isNativePlatform(window)) {
     openChannel: () => new BroadcastChannel(TAB_CHANNEL),
     session: sessionStorage,
     reload: () => location.reload(),
-    beforeLock: () => void (launch ??= prepare()),
+    beforeLock: () => {
+      if (hasStoredUser(undefined)) launch ??= prepare();
+    },
     showNotice: (useHere) => {
       launch?.hide();
       return drawNotice(useHere);
