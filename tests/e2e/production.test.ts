@@ -91,7 +91,8 @@ function startService() {
       }
     });
     child.stderr!.on('data', (d: Buffer) => logs.push(`stderr: ${d.toString()}`));
-    child.on('exit', () => reject(new Error(`the service ended: ${logs.join('\n')}`)));
+    // 'close' comes once its output is all read, so the reason is in the log.
+    child.on('close', () => reject(new Error(`the service ended: ${logs.join('\n')}`)));
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   service = { child, lines, exited };
@@ -104,10 +105,21 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vek-production-'));
   appDir = join(dir, 'app');
   dataDir = join(dir, 'data');
-  [twilio, push, browser, port] = await Promise.all([startTwilioStandIn(), startPushStandIns(), launchBrowser(), freePort(), buildApp(appDir)]).then(
-    ([a, b, c, d]) => [a, b, c, d] as const,
+  [twilio, push, browser] = await Promise.all([startTwilioStandIn(), startPushStandIns(), launchBrowser(), buildApp(appDir)]).then(
+    ([a, b, c]) => [a, b, c] as const,
   );
-  await startService();
+  // A port found free can be taken by another test's server before the service binds it:
+  // then the service ends at once, and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      await startService();
+      break;
+    } catch (err) {
+      if (attempt === 3 || !logs.some((l) => l.includes('EADDRINUSE'))) throw err;
+      logs.length = 0;
+    }
+  }
 }, 120_000);
 
 afterAll(async () => {
