@@ -38,25 +38,40 @@ async function startService(port: number): Promise<ChildProcess> {
     env: { ...process.env, PORT: String(port), VEK_DATA_DIR: dataDir, VEK_MODE: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start')), 20_000);
     proc.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('http://localhost:')) {
+      output += chunk.toString();
+      if (output.includes('http://localhost:')) {
         clearTimeout(timer);
         resolve();
       }
     });
-    proc.on('exit', () => reject(new Error('the service stopped')));
+    proc.on('close', () => reject(new Error(`the service stopped: ${output}`)));
   });
   return proc;
+}
+
+/** A port found free can be taken by another test's server before the service binds it. */
+async function startOnFreePort(): Promise<{ port: number; proc: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { port, proc: await startService(port) };
+    } catch (err) {
+      if (attempt === 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 it('loses no acknowledged line when the service is killed and started again on the same data', async () => {
-  const port = await freePort();
+  const started = await startOnFreePort();
+  const { port } = started;
   const base = `http://127.0.0.1:${port}`;
-  child = await startService(port);
+  child = started.proc;
 
   const call = async (method: string, path: string, body?: unknown, token?: string) => {
     const res = await fetch(base + path, {
