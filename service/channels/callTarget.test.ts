@@ -15,6 +15,8 @@ describe('a channel call target read without a URL', () => {
     // Escapes, '+', repeated and bare names, empty pieces, '=' in a value, '?' in the query.
     "/v2/presence/sub-key/s/channel/a,b/heartbeat?pnsdk=PubNub-JS%2F8&x=a+b&x=2&flag&&=v&y=1=2&q=a?b&z=<'>",
     "/publish/p/s/0/c/0/it's!(*)~?meta=%7B%7D&n=%zz&u=%E2%82%AC",
+    // Nothing to decode: read where it lies.
+    "/v2/subscribe/s/c/0?flag&x=1&x=2&=v&y=1=2&&q=a?b&z=<'>&auth=",
     '/time/0',
     '/v2/history/sub-key/s/channel/c?',
   ])('%s reads as its URL does', (raw) => {
@@ -23,7 +25,7 @@ describe('a channel call target read without a URL', () => {
     const url = viaUrl(raw);
     expect(target.pathname).toBe(url.pathname);
     expect([...target.searchParams]).toEqual(url.params);
-    for (const name of ['auth', 'uuid', 'x', 'flag', '', 'y', 'q', 'z', 'meta', 'n', 'u', 'missing']) {
+    for (const name of ['auth', 'uuid', 'x', 'flag', '', 'y', 'q', 'z', 'meta', 'n', 'u', 'x=1', 'fla', 'missing']) {
       expect(target.searchParams.get(name)).toBe(new URLSearchParams(url.params).get(name));
     }
   });

@@ -21,44 +21,39 @@ const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*$/;
 const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)/i;
 // Printable, no '#': a URL only percent-encodes some of these, which its parameters decode back.
 const PLAIN_QUERY = /^[\x21\x22\x24-\x7e]*$/;
-const ENCODED = /[%+]/;
+// The same without '%' and '+': nothing in it is decoded, so a parameter is its text as it is.
+const UNENCODED_QUERY = /^[\x21\x22\x24\x26-\x2a\x2c-\x7e]*$/;
 
-/** A query's parameters, read once on first use, the same as URLSearchParams gives them. */
-class PlainQuery implements QueryParams {
-  #names: string[] | undefined;
-  #values: string[] = [];
+/**
+ * A query with nothing to decode, read where it lies: a parameter is found by its name at the
+ * start of a piece, as URLSearchParams would find it, with no list made for one lookup.
+ */
+class UnencodedQuery implements QueryParams {
   constructor(private readonly text: string) {}
 
-  #read(): string[] {
-    if (this.#names) return this.#names;
-    const names: string[] = [];
-    const values = this.#values;
-    for (const piece of this.text.split('&')) {
-      if (piece === '') continue;
-      if (ENCODED.test(piece)) {
-        // One parameter with an escape or a '+': decoded by the standard parser itself.
-        for (const [name, value] of new URLSearchParams(piece)) {
-          names.push(name);
-          values.push(value);
-        }
-        continue;
-      }
-      const eq = piece.indexOf('=');
-      names.push(eq < 0 ? piece : piece.slice(0, eq));
-      values.push(eq < 0 ? '' : piece.slice(eq + 1));
-    }
-    return (this.#names = names);
-  }
-
   get(name: string): string | null {
-    const names = this.#read();
-    for (let i = 0; i < names.length; i++) if (names[i] === name) return this.#values[i]!;
+    // A name ends at its piece's first '=', so none holds one.
+    if (name.includes('=')) return null;
+    const text = this.text;
+    for (let start = 0; start <= text.length; ) {
+      let end = text.indexOf('&', start);
+      if (end < 0) end = text.length;
+      if (end > start && text.startsWith(name, start)) {
+        const after = start + name.length;
+        if (after === end) return '';
+        if (text.charCodeAt(after) === 61 /* = */) return text.slice(after + 1, end);
+      }
+      start = end + 1;
+    }
     return null;
   }
 
   *[Symbol.iterator](): Iterator<[string, string]> {
-    const names = this.#read();
-    for (let i = 0; i < names.length; i++) yield [names[i]!, this.#values[i]!];
+    for (const piece of this.text.split('&')) {
+      if (piece === '') continue;
+      const eq = piece.indexOf('=');
+      yield eq < 0 ? [piece, ''] : [piece.slice(0, eq), piece.slice(eq + 1)];
+    }
   }
 }
 
@@ -68,6 +63,7 @@ export function readCallTarget(raw: string): CallTarget | undefined {
   const pathname = q < 0 ? raw : raw.slice(0, q);
   if (!PLAIN_PATH.test(pathname) || DOT_SEGMENT.test(pathname)) return undefined;
   const query = q < 0 ? '' : raw.slice(q + 1);
-  if (!PLAIN_QUERY.test(query)) return undefined;
-  return { pathname, searchParams: new PlainQuery(query) };
+  if (UNENCODED_QUERY.test(query)) return { pathname, searchParams: new UnencodedQuery(query) };
+  if (PLAIN_QUERY.test(query)) return { pathname, searchParams: new URLSearchParams(query) };
+  return undefined;
 }

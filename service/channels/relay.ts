@@ -86,7 +86,8 @@ interface Waiter {
   cursor: bigint;
   /** The call's token (with an Access Manager), asked again whether it still counts when the poll is answered. */
   token: VerifiedToken | undefined;
-  cancelTimer: () => void;
+  /** Answers the poll empty when it has been held long enough. */
+  timer: ReturnType<typeof setTimeout> | undefined;
   done: boolean;
 }
 
@@ -191,7 +192,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const release = (w: Waiter) => {
     if (w.done) return false;
     w.done = true;
-    w.cancelTimer();
+    clearTimeout(w.timer);
     waiterCount--;
     for (const channel of w.channels) {
       const set = waiting.get(channel);
@@ -260,11 +261,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       channels,
       cursor,
       token: token === true ? undefined : token,
-      cancelTimer: () => {},
+      timer: undefined,
       done: false,
     };
-    const timer = setTimeout(() => answerWaiter(w), holdMs);
-    w.cancelTimer = () => clearTimeout(timer);
+    // The timer gets the waiter as its argument, not a function made for it: a function made per
+    // poll and kept in a property is also given a name at each call under the service's loader.
+    w.timer = setTimeout(answerWaiter, holdMs, w);
     waiterCount++;
     for (const channel of channels) {
       let set = waiting.get(channel);
