@@ -44,6 +44,7 @@ import { createCors } from './http/cors.ts';
 import { createFileCache, ISOLATION_HEADERS, serveFile } from './web/staticFiles.ts';
 import { securityHeaders } from './web/securityHeaders.ts';
 import { isRelayPath } from './channels/relay.ts';
+import { readCallTarget, type CallTarget } from './channels/callTarget.ts';
 import { INFO_PAGES, sendAppNotBuilt, sendPage } from './web/pages.ts';
 import { createChannels } from './channels/index.ts';
 import { createChannelGrants } from './channels/grants.ts';
@@ -364,11 +365,13 @@ export function createService(opts: ServiceOptions): Service {
   function relayCall(req: IncomingMessage, res: ServerResponse): boolean {
     const raw = req.url;
     if (!relay || raw === undefined || req.headers.host === undefined || !RELAY_TARGET.test(raw)) return false;
-    let url: URL;
-    try {
-      url = new URL(`http://service.local${raw}`);
-    } catch {
-      return false;
+    let url: CallTarget | undefined = readCallTarget(raw);
+    if (!url) {
+      try {
+        url = new URL(`http://service.local${raw}`);
+      } catch {
+        return false;
+      }
     }
     if (!isRelayPath(url.pathname)) return false;
     const given = req.headers['x-request-id'];

@@ -5,6 +5,7 @@
 // `auth`. A token counts for its lifetime unless revoked, only under its authorised uuid, and
 // only for the channels and rights it names.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CallTarget } from './callTarget.ts';
 import * as v from 'valibot';
 import type { Db } from '../store/database.ts';
 import { isValidChannelName } from './channelNames.ts';
@@ -38,7 +39,7 @@ export interface RevokedTokens {
 
 export interface AccessManager {
   /** Answers the Access Manager's own calls; false when the path is not one of them. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: CallTarget): boolean;
   /** Whether `auth` lets `uuid` read (or write) every one of `channels` now. */
   check(auth: string | null, uuid: string | null, channels: string[], mode: 'read' | 'write'): TokenVerdict;
   /**

@@ -29,6 +29,8 @@ export function isDeviceId(id: string): boolean {
 
 /** Decodes one percent-encoded path segment; undefined when the encoding is broken. */
 export function decodeSegment(segment: string): string | undefined {
+  // Without an escape there is nothing to decode.
+  if (!segment.includes('%')) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {

@@ -7,24 +7,43 @@ import { sendText } from '../http/reply.ts';
 const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 const DEFAULT_ALLOWED_HEADERS = 'Content-Type, Content-Encoding, Accept';
 
-export function corsHeaders(req: IncomingMessage): Record<string, string> {
+/** The allowed origin of a call: its own when it has a plain form, else any. */
+function allowedOrigin(req: IncomingMessage): string {
   const origin = req.headers.origin;
   // Requests carry no credentials, so echoing any origin grants nothing beyond '*'.
-  const allow = typeof origin === 'string' && origin.length < 512 && /^[\x21-\x7e]+$/.test(origin) ? origin : '*';
+  return typeof origin === 'string' && origin.length < 512 && /^[\x21-\x7e]+$/.test(origin) ? origin : '*';
+}
+
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
   return {
-    'Access-Control-Allow-Origin': allow,
+    'Access-Control-Allow-Origin': allowedOrigin(req),
     Vary: 'Origin',
     'Cross-Origin-Resource-Policy': 'cross-origin',
   };
 }
 
+// A channel call's headers as one flat list of names and values, the form writeHead takes
+// without walking an object's keys; the origin and the length are filled in per answer. The
+// list is reused: writeHead copies it into the head before it returns.
+const ORIGIN_AT = 5;
+const LENGTH_AT = 11;
+const channelHeaders = [
+  'Content-Type', 'text/javascript; charset="UTF-8"',
+  'Cache-Control', 'no-cache',
+  'Access-Control-Allow-Origin', '*',
+  'Vary', 'Origin',
+  'Cross-Origin-Resource-Policy', 'cross-origin',
+  'Content-Length', '0',
+];
+
 /** A channel call's answer: `body` as it is when a string (bare numbers, envelopes built ahead), else as JSON. */
 export function answer(req: IncomingMessage, res: ServerResponse, status: number, body: unknown | string): void {
-  sendText(res, status, typeof body === 'string' ? body : JSON.stringify(body), {
-    'Content-Type': 'text/javascript; charset="UTF-8"',
-    'Cache-Control': 'no-cache',
-    ...corsHeaders(req),
-  });
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  channelHeaders[ORIGIN_AT] = allowedOrigin(req);
+  channelHeaders[LENGTH_AT] = String(Buffer.byteLength(text));
+  res.writeHead(status, channelHeaders);
+  res.end(text);
 }
 
 /** An Access Manager call's answer (plain JSON, as the hosted service writes it). */

@@ -19,6 +19,7 @@
 // (429, or 503 when the whole buffer is full): an acknowledged message is never dropped for a
 // newer one, so nobody's flood can cost another conversation its lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CallTarget } from './callTarget.ts';
 import { decodeSegment, isValidChannelName, parseChannelList } from './channelNames.ts';
 import { isAccessManagerPath, type AccessManager, type VerifiedToken } from './accessManager.ts';
 import type { BeforePublish } from './beforePublish.ts';
@@ -51,7 +52,7 @@ export interface RelayOptions {
 }
 
 export interface ChannelRelay {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: CallTarget): boolean;
   /** Subscribe long-polls held open now. */
   openLongPolls(): number;
   close(): void;
@@ -85,7 +86,8 @@ interface Waiter {
   cursor: bigint;
   /** The call's token (with an Access Manager), asked again whether it still counts when the poll is answered. */
   token: VerifiedToken | undefined;
-  cancelTimer: () => void;
+  /** Answers the poll empty when it has been held long enough. */
+  timer: ReturnType<typeof setTimeout> | undefined;
   done: boolean;
 }
 
@@ -142,7 +144,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const granted = (
     req: IncomingMessage,
     res: ServerResponse,
-    url: URL,
+    url: CallTarget,
     channels: string[],
     mode: 'read' | 'write',
     what: string,
@@ -190,7 +192,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
   const release = (w: Waiter) => {
     if (w.done) return false;
     w.done = true;
-    w.cancelTimer();
+    clearTimeout(w.timer);
     waiterCount--;
     for (const channel of w.channels) {
       const set = waiting.get(channel);
@@ -201,8 +203,11 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
     return true;
   };
 
-  /** `memo` shares one answer among the waiters of a fan-out that sit at the same cursor. */
-  const answerWaiter = (w: Waiter, memo?: Map<string, string>) => {
+  /**
+   * `memo` shares one answer among the waiters of a fan-out that sit at the same cursor on the
+   * same channels: by their channel list, the cursor and answer made last for it.
+   */
+  const answerWaiter = (w: Waiter, memo?: Map<string, { cursor: bigint; text: string }>) => {
     if (!release(w)) return;
     // A token revoked or expired while the poll was held hands over nothing more.
     const why = w.token && accessManager?.lapsed(w.token);
@@ -210,17 +215,18 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       note(`refused a held subscribe: ${why}`);
       return answer(w.req, w.res, 403, forbidden(w.channels));
     }
-    const key = memo && `${w.cursor}|${w.channels.join(',')}`;
-    let text = key !== undefined ? memo!.get(key) : undefined;
+    const key = memo && (w.channels.length === 1 ? w.channels[0]! : w.channels.join(','));
+    const shared = key !== undefined ? memo!.get(key) : undefined;
+    let text = shared !== undefined && shared.cursor === w.cursor ? shared.text : undefined;
     if (text === undefined) {
       const { messages, next } = collect(w.channels, w.cursor);
       text = answerText(next, messages);
-      if (key !== undefined) memo!.set(key, text);
+      if (key !== undefined) memo!.set(key, { cursor: w.cursor, text });
     }
     answer(w.req, w.res, 200, text);
   };
 
-  const subscribe = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+  const subscribe = (req: IncomingMessage, res: ServerResponse, url: CallTarget, parts: string[]) => {
     // /v2/subscribe/{sub_key}/{channels}/0
     if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Subscribe'));
     if (parts.length !== 6 || parts[5] !== '0') return answer(req, res, 404, serviceError(404, 'Not Found', 'Subscribe'));
@@ -255,11 +261,12 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       channels,
       cursor,
       token: token === true ? undefined : token,
-      cancelTimer: () => {},
+      timer: undefined,
       done: false,
     };
-    const timer = setTimeout(() => answerWaiter(w), holdMs);
-    w.cancelTimer = () => clearTimeout(timer);
+    // The timer gets the waiter as its argument, not a function made for it: a function made per
+    // poll and kept in a property is also given a name at each call under the service's loader.
+    w.timer = setTimeout(answerWaiter, holdMs, w);
     waiterCount++;
     for (const channel of channels) {
       let set = waiting.get(channel);
@@ -272,7 +279,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- publish ----
 
-  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: URL, channel: string, payload: string, token: VerifiedToken | true) => {
+  const publishMessage = (req: IncomingMessage, res: ServerResponse, url: CallTarget, channel: string, payload: string, token: VerifiedToken | true) => {
     if (Buffer.byteLength(payload, 'utf8') > MAX_MESSAGE_BYTES) {
       note('refused a publish: message too large');
       return answer(req, res, 413, `[0,"Message Too Large","${timetokens.cursor()}"]`);
@@ -362,15 +369,16 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
       for (const p of batch) answer(p.req, p.res, 500, serviceError(500, 'Internal Server Error', 'Publish'));
       return;
     }
-    const memo = new Map<string, string>();
+    const memo = new Map<string, { cursor: bigint; text: string }>();
     for (const p of batch) {
       const set = waiting.get(p.message.channel);
-      if (set) for (const w of [...set]) answerWaiter(w, memo);
+      // Each waiter leaves the set as it is answered, which a Set's iteration allows.
+      if (set) for (const w of set) answerWaiter(w, memo);
     }
     for (const p of batch) answer(p.req, p.res, 200, `[1,"Sent","${p.message.timetoken}"]`);
   };
 
-  const publish = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+  const publish = (req: IncomingMessage, res: ServerResponse, url: CallTarget, parts: string[]) => {
     // /publish/{pub_key}/{sub_key}/0/{channel}/0[/{message}]
     const byPost = req.method === 'POST';
     if (!byPost && req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Publish'));
@@ -435,7 +443,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- presence and time ----
 
-  const presence = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+  const presence = (req: IncomingMessage, res: ServerResponse, url: CallTarget, parts: string[]) => {
     // /v2/presence/sub-key/{sub_key}/channel/{channels}/heartbeat|leave
     if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'Presence'));
     const action = parts[7];
@@ -456,7 +464,7 @@ export function createRelay(opts: RelayOptions): ChannelRelay {
 
   // ---- history ----
 
-  const history = (req: IncomingMessage, res: ServerResponse, url: URL, parts: string[]) => {
+  const history = (req: IncomingMessage, res: ServerResponse, url: CallTarget, parts: string[]) => {
     // /v2/history/sub-key/{sub_key}/channel/{channel}: what the relay still keeps, oldest first.
     if (req.method !== 'GET') return answer(req, res, 405, serviceError(405, 'Method Not Allowed', 'History'));
     if (parts.length !== 7 || parts[3] !== 'sub-key' || parts[5] !== 'channel') {

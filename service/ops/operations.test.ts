@@ -99,6 +99,17 @@ describe('the log', () => {
     expect(made.header).toMatch(/^[0-9a-f-]{36}$/);
     expect(made.logged).toBe(made.header);
   });
+
+  it("sends a channel call's plain request id back beside the relay's own headers", async () => {
+    t = await startTestService();
+    const res = await fetch(`${t.base}/time/0`, { headers: { 'X-Request-Id': 'proxy-9' } });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-request-id')).toBe('proxy-9');
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset="UTF-8"');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('content-length')).toBe(String(text.length));
+  });
 });
 
 describe('an orderly stop', () => {
