@@ -182,9 +182,11 @@ export function launchPreload(modules: string[], firstScreen: string[] = []): Pl
         });
         return [
           // Beside the entry: the first screen waits for it as for the entry, and for its styles
-          // as the first paint did when they were the entry's.
+          // as the first paint did when they were the entry's. At the entry's own priority (a
+          // module script's is low): on a first visit's slow link the styles and the page, which
+          // the first paint waits for, go first.
           ...files.firstScreenCss.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${config!.base}${file}` }, injectTo: 'head' as const })),
-          ...files.firstScreen.map((file) => ({ ...link(file, {}), injectTo: 'head' as const })),
+          ...files.firstScreen.map((file) => ({ ...link(file, { fetchpriority: 'low' }), injectTo: 'head' as const })),
           // After the page's own content and below the entry and the styles the first paint
           // waits for, which a first visit fetches over the same slow link.
           ...files.launch.map((file) => ({ ...link(file, { fetchpriority: 'low' }), injectTo: 'body' as const })),
