@@ -451,7 +451,9 @@ export function createService(opts: ServiceOptions): Service {
     sendError(res, 404, 'ERR_NOT_FOUND');
   }
 
-  const checkDatabase = db.prepare('SELECT 1');
+  // A statement that reads a table: `SELECT 1` touches no file and would pass with the
+  // database unreadable or its tables gone.
+  const checkDatabase = db.prepare('SELECT 1 FROM users LIMIT 1');
   function databaseAnswers(): boolean {
     try {
       checkDatabase.get();
