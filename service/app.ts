@@ -11,7 +11,7 @@ import { createRequestStore } from './store/requests.ts';
 import { createSocialStore } from './store/social.ts';
 import { createImageStore } from './store/images.ts';
 import { createCodeStore } from './store/codes.ts';
-import { createPushRenewals } from './store/pushRenewals.ts';
+import { createPushRenewals } from './push/pushRenewals.ts';
 import { createPushHub } from './push/pushHub.ts';
 import { createPushRoutes } from './api/pushRoutes.ts';
 import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';

@@ -8,7 +8,7 @@ import type { Call, Route, Services } from './types.ts';
 import { body, check, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
 import { BROWSER_PLATFORM } from '../push/webSubscription.ts';
-import { RENEWAL_SECRET } from '../store/pushRenewals.ts';
+import { RENEWAL_SECRET } from '../push/pushRenewals.ts';
 
 const RenewBody = body({
   renewal: v.pipe(v.string('renewal must be text'), v.regex(RENEWAL_SECRET, 'renewal is not a renewal secret')),

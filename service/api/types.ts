@@ -7,7 +7,7 @@ import type { SocialStore } from '../store/social.ts';
 import type { ImageStore } from '../store/images.ts';
 import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
-import type { PushRenewals } from '../store/pushRenewals.ts';
+import type { PushRenewals } from '../push/pushRenewals.ts';
 import type { SmsSender } from '../sms/smsSender.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
 import type { ChannelGrants } from '../channels/grants.ts';

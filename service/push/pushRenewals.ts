@@ -5,10 +5,10 @@
 // place. It grants nothing else, is replaced whenever a subscription is handed in or renewed,
 // and stops working once the user holds another token (or none). Only its digest is kept.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
-import type { UserStore } from './users.ts';
+import type { Db } from '../store/database.ts';
+import type { UserStore } from '../store/users.ts';
 import { sameText, sha256 } from '../auth/secrets.ts';
-import { parseWebSubscription } from '../push/webSubscription.ts';
+import { parseWebSubscription } from './webSubscription.ts';
 
 export const newRenewalSecret = (): string => randomBytes(32).toString('base64url');
 /** The form of a secret: 32 random bytes in base64url. */
