@@ -138,6 +138,19 @@ describe('a push subscription the browser replaced', () => {
     expect(box.record).toEqual(outcome === 'kept' ? record : undefined);
   });
 
+  it('leaves a newer secret that the app left while the renewal was under way', async () => {
+    const record: RenewalRecord = { api_url: 'https://vek.example', endpoint: 'https://fcm.googleapis.com/fcm/send/old', renewal: 'r'.repeat(43), server_key: vapid.publicKey };
+    const newer = { ...record, renewal: 'n'.repeat(43) };
+    const { box, store } = memoryStore(record);
+    const refusing: RenewalScope['fetch'] = async () => {
+      box.record = newer;
+      return new Response('{"error":{"message":"ERR_RENEWAL_REFUSED"}}', { status: 403 });
+    };
+    const { scope } = workerScope(store, { fetch: refusing, current: asBrowserHas(pushService.subscribe()) });
+    await onSubscriptionChange(scope, { oldSubscription: null, newSubscription: null });
+    expect(box.record).toEqual(newer);
+  });
+
   it('sends nothing when the browser refuses a new subscription, and keeps the secret', async () => {
     const record: RenewalRecord = { api_url: 'https://vek.example', endpoint: 'https://fcm.googleapis.com/fcm/send/old', renewal: 'r'.repeat(43), server_key: vapid.publicKey };
     const { box, store } = memoryStore(record);

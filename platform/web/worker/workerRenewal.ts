@@ -67,6 +67,8 @@ export async function onSubscriptionChange(scope: RenewalScope, change: Subscrip
   }
   if (res.status >= 500) return;
   const next = res.ok ? ((await res.json().catch(() => undefined)) as { body?: { renewal?: unknown } } | undefined)?.body?.renewal : undefined;
+  // The app may have started meanwhile and left a newer secret: that one stays.
+  if ((await scope.renewals.read().catch(() => undefined))?.renewal !== record.renewal) return;
   // Refused, or spent: the secret is good for nothing more; the next start brings a new one.
   if (!isRenewalSecret(next)) return scope.renewals.clear();
   await scope.renewals.write({ ...record, endpoint: sent.endpoint, renewal: next });
