@@ -77,6 +77,8 @@ describe('renewing a browser subscription', () => {
     expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(next).not.toBe(renewal);
     expect(await pushedTo(bob)).toEqual([path(second)]);
+    // It is no access token.
+    expect((await t.call('POST', '/heartbeat', {}, next)).status).toBe(401);
 
     // Spent: the same secret again is refused, and the pushes stay with the new subscription.
     const again = await renew(renewal, first.endpoint, asSent(pushService.subscribe()));
