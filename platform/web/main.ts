@@ -17,8 +17,7 @@ function hasStoredUser(phoneName: string | undefined): boolean {
 /** The page's app, prepared once: its code, then `prepare`. */
 function appOfThisPage(): () => Promise<Launch> {
   let launch: Promise<Launch> | undefined;
-  return () =>
-    (launch ??= import('./webApp.ts').then(({ prepare }) => prepare()));
+  return () => (launch ??= import('./webApp.ts').then(({ prepare }) => prepare()));
 }
 
 function reportFailure(err: unknown): void {
