@@ -162,6 +162,11 @@ interface Opening {
   inserted: number;
   /** Tap to the first animation frame after that. */
   shown: number;
+  /**
+   * Tap to the end of that frame's work on the main thread (style, layout, paint), when the
+   * next task runs: informative, it shows what the frame's start leaves out.
+   */
+  painted: number;
 }
 
 /** Clicks `target` and waits for `count` elements matching `rows`, timed in the page. */
@@ -182,7 +187,10 @@ function openAndTime(page: Page, target: string, rows: string, count: number): P
           observer.disconnect();
           requestAnimationFrame(() => {
             clearTimeout(give);
-            resolve({ routed, inserted, shown: performance.now() - t0 });
+            const shown = performance.now() - t0;
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve({ routed, inserted, shown, painted: performance.now() - t0 });
+            after.port2.postMessage(null);
           });
           return true;
         };

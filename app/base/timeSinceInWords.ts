@@ -26,6 +26,15 @@ export interface TimeWords {
 }
 
 /**
+ * The first relative-time formatter a page makes loads its locale's wording (some 20 ms on a
+ * fast desktop, more on a phone); every later one in the same page reuses what was loaded.
+ * Called while nothing waits, it takes that cost off the first screen that says how long ago.
+ */
+export function prepareTimeWords(locale = 'en'): void {
+  void new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).resolvedOptions();
+}
+
+/**
  * One formatter per screen: building an Intl formatter for every row is the slow part. A long
  * list says the same few words on most rows ("2 years ago"), so each wording is made once.
  */
