@@ -299,7 +299,10 @@ async function appWalk(page: Page, service: RunningService, phone: string, focus
       else warm[i]!.push(timing.shown);
     }
     for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
-      await page.click('.close-mark');
+      // Tapped in the page, as every opening is: a phone has no mouse pointer, and one left
+      // resting over the page (where a mouse click leaves it) makes the browser find what is
+      // under it once the page has changed, a style and layout forced ahead of the next frame.
+      await page.evaluate(() => (document.querySelector('.close-mark') as HTMLElement).click());
       await waitForRoute(page, back);
     }
   }
