@@ -164,6 +164,11 @@ export interface Push {
   /** Notifications in the platform's own shape (unparsed: the app checks them). */
   onNotification(fn: (notification: unknown) => void): Unsubscribe;
   setBadge(count: number): Promise<void>;
+  /**
+   * A browser's only: keeps the renewal secret the service gave with this token, for the
+   * service worker to renew the subscription with while the app is closed.
+   */
+  keepRenewal?(token: string, renewal: string): Promise<void>;
 }
 
 export type SqlValue = string | number | null;

@@ -11,6 +11,7 @@ import { createRequestStore } from './store/requests.ts';
 import { createSocialStore } from './store/social.ts';
 import { createImageStore } from './store/images.ts';
 import { createCodeStore } from './store/codes.ts';
+import { createPushRenewals } from './push/pushRenewals.ts';
 import { createPushHub } from './push/pushHub.ts';
 import { createPushRoutes } from './api/pushRoutes.ts';
 import { createPushDelivery, type PushEndpoints } from './push/pushDelivery.ts';
@@ -28,6 +29,7 @@ import { tokenRefusal } from './push/webSubscription.ts';
 import { createSimulatedPhones } from './dev/simulatedPhones.ts';
 import { createDevRoutes } from './dev/devRoutes.ts';
 import { signUpRoutes } from './api/signUp.ts';
+import { pushRenewalRoutes } from './api/pushRenewal.ts';
 import { profileRoutes } from './api/profile.ts';
 import { favoriteRoutes } from './api/favorites.ts';
 import { requestRoutes } from './api/requests.ts';
@@ -193,11 +195,12 @@ export function createService(opts: ServiceOptions): Service {
     }));
   const channelGrants = createChannelGrants({ db, now, log, secretKey: settings.pubnubSecretKey, admin: adminClient });
   const requests = createRequestStore(db);
+  const users = createUserStore(db);
   const services: Services = {
     now,
     settings: opts.settings,
     log,
-    users: createUserStore(db),
+    users,
     requests,
     social: createSocialStore(db),
     images: createImageStore(db, opts.dataDir),
@@ -206,6 +209,7 @@ export function createService(opts: ServiceOptions): Service {
     sms: createSmsSender(gateway, log, metrics),
     signUpLimiter: createSignUpLimiter({ ...(dev ? DEVELOPMENT_SIGN_UP_LIMITS : DEFAULT_SIGN_UP_LIMITS), ...opts.signUpLimits }, now, db),
     pushTokenRefusal: (platform, token) => tokenRefusal(platform, token, pushSettings.webHosts),
+    pushRenewals: createPushRenewals(db, users),
     channelGrants,
     uploads: createUploadGate({ ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits }),
     requestLimiter: createRequestLimiter({ ...DEFAULT_REQUEST_LIMITS, ...opts.requestLimits }, requests, now),
@@ -243,6 +247,7 @@ export function createService(opts: ServiceOptions): Service {
     ...favoriteRoutes,
     ...requestRoutes,
     ...accountRoutes,
+    ...pushRenewalRoutes,
     ...channelGrantRoutes(channelGrants),
     ...createPushRoutes(push, pushSettings.serves.web ? vapid?.publicKey : undefined),
     ...(dev ? createDevRoutes({ outbox, phones: createSimulatedPhones(db, now), push }) : []),
@@ -451,7 +456,9 @@ export function createService(opts: ServiceOptions): Service {
     sendError(res, 404, 'ERR_NOT_FOUND');
   }
 
-  const checkDatabase = db.prepare('SELECT 1');
+  // A statement that reads a table: `SELECT 1` touches no file and would pass with the
+  // database unreadable or its tables gone.
+  const checkDatabase = db.prepare('SELECT 1 FROM users LIMIT 1');
   function databaseAnswers(): boolean {
     try {
       checkDatabase.get();

@@ -33,6 +33,8 @@ export interface AccessTokenBody {
   user_status: string;
   formatted_number: string;
   access_token: string;
+  /** A browser's: the renewal secret of the push subscription in the device record. */
+  push_renewal?: string;
 }
 
 export interface UserInfoBody {

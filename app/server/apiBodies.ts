@@ -68,8 +68,13 @@ const RequestByIdSchema = v.pipe(
 export const readAccessToken: BodyReader<AccessTokenBody> = (body) =>
   parsed(
     v.pipe(
-      v.looseObject({ user_status: filled, formatted_number: filled, access_token: filled }),
-      v.transform(({ user_status, formatted_number, access_token }) => ({ user_status, formatted_number, access_token })),
+      v.looseObject({ user_status: filled, formatted_number: filled, access_token: filled, push_renewal: v.optional(v.unknown()) }),
+      v.transform(({ user_status, formatted_number, access_token, push_renewal }) => ({
+        user_status,
+        formatted_number,
+        access_token,
+        ...(typeof push_renewal === 'string' ? { push_renewal } : {}),
+      })),
     ),
     body,
   );

@@ -226,6 +226,19 @@ describe('number verification: the code', () => {
     expect(requestsTo(t, 'GET', '/users/profile')).toHaveLength(0);
   });
 
+  it("hands a browser's renewal secret for the subscription it signed in with to the platform, never to the stored user", async () => {
+    const t = readyApp();
+    const subscription = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } });
+    t.state.device = { uuid: 'u-1', platform: 'browser', notification_token: subscription };
+    const renewal = 'r'.repeat(43);
+    signUpOk(t, { body: { ...TOKEN_BODY, push_renewal: renewal } });
+    const { c } = await atCodeField(t);
+    c.setCode('1234');
+    await idle(t);
+    expect(t.platform.push.renewals).toEqual([[subscription, renewal]]);
+    expect(JSON.stringify([t.platform.store.json('user'), t.logs])).not.toContain(renewal);
+  });
+
   it('gives a returning user the profile back and goes home', async () => {
     const t = readyApp();
     signUpOk(t, { body: { ...TOKEN_BODY, user_status: 'active' } });

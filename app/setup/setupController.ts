@@ -8,10 +8,11 @@ import { DEFAULT_DIAL_CODE } from './countries.ts';
 import { settle } from '../base/settle.ts';
 import { viewState, type ViewState } from '../base/viewState.ts';
 import { startActiveUser, type ActiveUserDeps } from '../shell/activeUser.ts';
+import { keepRenewal } from '../shell/pushHandler.ts';
 
 export type SetupDeps = Pick<AppContext, 'api' | 'device' | 'records' | 'state' | 'router' | 'clock' | 'gate' | 'settings' | 'logger'> &
   ActiveUserDeps & {
-    platform: Pick<Platform, 'outgoing'>;
+    platform: Pick<Platform, 'outgoing' | 'push'>;
   };
 
 /** The status area's text, one entry per line. */
@@ -137,6 +138,8 @@ export function setupController(deps: SetupDeps): SetupController {
     };
     state.user = user;
     records.write('user', user);
+    const pushToken = state.device.notification_token;
+    if (body.push_renewal !== undefined && pushToken) keepRenewal(deps, log, pushToken, { renewal: body.push_renewal });
     update({ status: 'confirmed' });
     device.hideSpinner();
     device.closeKeyboard();

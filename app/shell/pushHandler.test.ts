@@ -256,7 +256,8 @@ it('on other platforms notifications do nothing', async () => {
 
 it('a browser tab is handled as Android is: its subscription is sent and stored, a message in front reloads and tells the chat', async () => {
   const { t, api, journal, settle } = setup('browser');
-  api.answer('updateToken', okOutcome({}));
+  const renewal = 'r'.repeat(43);
+  api.answer('updateToken', okOutcome({ status: 'success', renewal }));
   installPush(t);
   const subscription = JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'p', auth: 'a' } });
   t.platform.push.deliver({ event: 'registered', regid: subscription });
@@ -266,4 +267,7 @@ it('a browser tab is handled as Android is: its subscription is sent and stored,
   expect(api.calls).toEqual([{ op: 'updateToken', args: [subscription] }, { op: 'resetNotifications', args: [] }]);
   expect(t.platform.store.json('device')).toEqual({ uuid: 'u-1', platform: 'browser', notification_token: subscription });
   expect(journal).toEqual(['reload', 'foregroundNotification', 'reload', 'resetNotifications']);
+  // The renewal secret that came with the answer goes to the platform for its worker, and not to the log.
+  expect(t.platform.push.renewals).toEqual([[subscription, renewal]]);
+  expect(JSON.stringify(t.logs)).not.toContain(renewal);
 });

@@ -133,9 +133,23 @@ function onRegistered(ctx: Ctx, log: Log, regid: unknown): void {
   // Without a user the token reaches the server inside the device record at sign-in.
   if (!ctx.state.user) return;
   void ctx.api.updateToken(regid).then((outcome) => {
-    if (outcome.ok) ctx.records.write('device', ctx.state.device);
-    else log.info('push token not sent', { status: outcome.answer.status });
+    if (!outcome.ok) {
+      log.info('push token not sent', { status: outcome.answer.status });
+      return;
+    }
+    ctx.records.write('device', ctx.state.device);
+    keepRenewal(ctx, log, regid, outcome.body);
   });
+}
+
+/**
+ * A browser's subscription comes back with a renewal secret, which the platform keeps for its
+ * service worker. The secret never reaches the log.
+ */
+export function keepRenewal(ctx: Pick<Ctx, 'platform'>, log: Log, token: string, body: unknown): void {
+  const renewal = typeof body === 'object' && body !== null ? (body as { renewal?: unknown }).renewal : undefined;
+  if (typeof renewal !== 'string' || !ctx.platform.push.keepRenewal) return;
+  ctx.platform.push.keepRenewal(token, renewal).catch(() => log.info('push renewal not kept'));
 }
 
 // ---- iOS (Apple Push Notification service) ----

@@ -9,6 +9,8 @@ export interface FakePush extends Push {
   answer: AutoAnswer<string | undefined>;
   /** The badge numbers set, in order. */
   readonly badges: number[];
+  /** The renewal secrets kept, each with its token, in order. */
+  readonly renewals: Array<[token: string, renewal: string]>;
   /** Hands a notification in the platform's shape to every handler. */
   deliver(notification: unknown): void;
 }
@@ -17,10 +19,12 @@ export function createFakePush(): FakePush {
   const held = createHeldCalls<PushRegistrationSettings, string | undefined>('hold');
   const handlers = new Set<(n: unknown) => void>();
   const badges: number[] = [];
+  const renewals: Array<[string, string]> = [];
   const fake: FakePush = {
     registrations: held.calls,
     answer: { resolve: undefined },
     badges,
+    renewals,
     register(settings) {
       held.auto = fake.answer;
       return held.take({ ...settings });
@@ -34,6 +38,10 @@ export function createFakePush(): FakePush {
     },
     async setBadge(count) {
       badges.push(count);
+      await Promise.resolve();
+    },
+    async keepRenewal(token, renewal) {
+      renewals.push([token, renewal]);
       await Promise.resolve();
     },
     deliver(notification) {

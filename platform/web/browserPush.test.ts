@@ -36,6 +36,11 @@ function setup(opts: { permission: NotificationPermission; answer?: Notification
       },
     },
     onNextActivation: (fn) => (activation = fn),
+    renewals: {
+      read: async () => undefined,
+      write: async (r) => void journal.push(['keep', r]),
+      clear: async () => void journal.push('forget'),
+    },
   };
   const http = {
     request: async (req: HttpRequest) => {
@@ -99,12 +104,28 @@ describe('push in a plain browser tab', () => {
     const other = setup({ permission: 'granted', existingKey: OTHER_KEY });
     await other.push.register({ platform: 'other' });
     await other.settle();
-    expect(other.journal.slice(1)).toEqual(['unsubscribe', ['subscribe', true, 65]]);
+    // The old subscription's renewal secret goes with it.
+    expect(other.journal.slice(1)).toEqual(['unsubscribe', 'forget', ['subscribe', true, 65]]);
 
     const off = setup({ permission: 'granted', keyStatus: 404 });
     await off.push.register({ platform: 'other' });
     await off.settle();
     expect(off.received).toEqual([]);
+  });
+
+  it('leaves the renewal secret of the subscription handed over for the worker, with the key it was made with', async () => {
+    const { push, journal, received, settle } = setup({ permission: 'granted' });
+    await push.keepRenewal!('{"endpoint":"https://fcm.googleapis.com/fcm/send/AAA"}', 'r'.repeat(43));
+    // Nothing before a subscription was handed over.
+    expect(journal).toEqual([]);
+    await push.register({ platform: 'other' });
+    await settle();
+    const token = (received[0] as { regid: string }).regid;
+    await push.keepRenewal!(token, 'not a secret');
+    await push.keepRenewal!(token, 'r'.repeat(43));
+    expect(journal.slice(2)).toEqual([
+      ['keep', { api_url: 'https://api.example', endpoint: 'https://fcm.googleapis.com/fcm/send/AAA', renewal: 'r'.repeat(43), server_key: KEY }],
+    ]);
   });
 
   it("hands the worker's messages over as Android's, in front or opened from the notification, and ignores others", () => {

@@ -6,9 +6,12 @@
 // of the Android plugin: the token as a "registered" event, each request as a "message" that
 // says whether the app was in front (the worker passed it to this window, which was in sight)
 // or opened from the notification. A refused permission leaves the app without push, silently.
+// The renewal secret the service gives for the subscription is left for the service worker
+// (pushRenewal.ts), which renews the subscription with it when the browser replaces it.
 import type { Http, Push, PushRegistrationSettings } from '../types.ts';
 import { androidMessage, parsePushNotification, pushListeners } from './pushNotification.ts';
 import { WORKER_MESSAGES } from './workerMessages.ts';
+import { base64urlBytes, cacheRenewalStore, isRenewalSecret, type RenewalStore } from './pushRenewal.ts';
 
 /** The parts of the browser used here; tests hand in stand-ins. */
 export interface BrowserPushEnv {
@@ -17,6 +20,8 @@ export interface BrowserPushEnv {
   /** Runs `fn` once, inside the next tap or key press (where a permission may be asked for). */
   onNextActivation(fn: () => void): void;
   setAppBadge?: (count: number) => Promise<void>;
+  /** Where the service worker finds the renewal secret; without it none is kept. */
+  renewals?: RenewalStore;
 }
 
 export interface BrowserPushOptions {
@@ -33,13 +38,6 @@ async function publicKey(opts: BrowserPushOptions): Promise<string | undefined> 
   const key = (JSON.parse(answer.text) as { body?: { public_key?: unknown } }).body?.public_key;
   return typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : undefined;
 }
-
-const toBytes = (base64url: string): Uint8Array<ArrayBuffer> => {
-  const binary = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-};
 
 const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) => {
   if (!a || a.byteLength !== b.length) return false;
@@ -65,6 +63,8 @@ function permission(env: BrowserPushEnv): Promise<boolean> {
 
 export function createBrowserPush(opts: BrowserPushOptions): Push {
   const { emit, onNotification } = pushListeners();
+  /** The key of the subscription handed over last. */
+  let serverKey: string | undefined;
 
   opts.env.serviceWorker?.addEventListener('message', (event) => {
     const data = (event as MessageEvent).data as { type?: unknown; notification?: unknown } | null;
@@ -89,17 +89,20 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
       opts.log('the service sends no web push');
       return;
     }
-    const keyBytes = toBytes(key);
+    const keyBytes = base64urlBytes(key);
     const registration = await sw.ready;
     let subscription = await registration.pushManager.getSubscription();
     // A subscription made with another key (the service's pair changed) cannot be used.
     if (subscription && !sameKey(subscription.options.applicationServerKey, keyBytes)) {
       await subscription.unsubscribe().catch(() => false);
+      // Its renewal secret goes with it.
+      await opts.env.renewals?.clear().catch(() => undefined);
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
     const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.p256dh || !keys.auth) return;
+    serverKey = key;
     emit({ event: 'registered', regid: JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }) });
   }
 
@@ -114,6 +117,19 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
 
     async setBadge(count: number): Promise<void> {
       await opts.env.setAppBadge?.(count);
+    },
+
+    async keepRenewal(token: string, renewal: string): Promise<void> {
+      const store = opts.env.renewals;
+      if (!store || !serverKey || !isRenewalSecret(renewal)) return;
+      let endpoint: unknown;
+      try {
+        endpoint = (JSON.parse(token) as { endpoint?: unknown }).endpoint;
+      } catch {
+        return;
+      }
+      if (typeof endpoint !== 'string') return;
+      await store.write({ api_url: opts.apiUrl, endpoint, renewal, server_key: serverKey });
     },
   };
 }
@@ -134,5 +150,6 @@ export function browserPushEnv(win: Window): BrowserPushEnv {
       for (const e of events) win.addEventListener(e, once, true);
     },
     ...('setAppBadge' in nav ? { setAppBadge: (n: number) => nav.setAppBadge(n) } : {}),
+    ...(hasPush && 'caches' in win ? { renewals: cacheRenewalStore(win.caches) } : {}),
   };
 }

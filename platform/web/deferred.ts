@@ -79,6 +79,7 @@ export function deferredPush(d: Deferred<Push>): Push {
     register: (settings) => d.ask((s) => s.register(settings)),
     onNotification: (fn) => d.listen((s, f) => s.onNotification(f), fn),
     setBadge: (count) => d.ask((s) => s.setBadge(count)),
+    keepRenewal: (token, renewal) => d.ask(async (s) => s.keepRenewal?.(token, renewal)),
   };
 }
 

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { Call, Route, Services } from './types.ts';
 import { body, check, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
+import { BROWSER_PLATFORM } from '../push/webSubscription.ts';
 
 const TokenBody = body({ notification_token: text('notification_token', 1, 4096) });
 const FeedbackBody = body({
@@ -30,12 +31,15 @@ function resetNotifications(s: Services, c: Call) {
 function notificationToken(s: Services, c: Call) {
   const b = check(TokenBody, c.body);
   // A browser's token is the address the service will send to: only the allowed push services.
-  const refusal = s.pushTokenRefusal(s.users.devicePlatform(c.user.id), b.notification_token);
+  const platform = s.users.devicePlatform(c.user.id);
+  const refusal = s.pushTokenRefusal(platform, b.notification_token);
   if (refusal) fail(400, refusal);
   if (!s.users.setNotificationToken(c.user.id, c.auth.token_device_uuid, b.notification_token, s.now())) {
     fail(409, 'ERR_TOKEN_TAKEN');
   }
-  return { status: 'success' };
+  // A browser's service worker may put a new subscription in this one's place with it.
+  if (platform.toLowerCase() !== BROWSER_PLATFORM) return { status: 'success' };
+  return { status: 'success', renewal: s.pushRenewals.issue(c.user.id, b.notification_token, s.now()) };
 }
 
 function usage(s: Services, c: Call) {

@@ -7,6 +7,7 @@ import type { SocialStore } from '../store/social.ts';
 import type { ImageStore } from '../store/images.ts';
 import type { CodeStore } from '../store/codes.ts';
 import type { PushHub } from '../push/pushHub.ts';
+import type { PushRenewals } from '../push/pushRenewals.ts';
 import type { SmsSender } from '../sms/smsSender.ts';
 import type { SignUpLimiter } from './signUpLimits.ts';
 import type { ChannelGrants } from '../channels/grants.ts';
@@ -27,6 +28,8 @@ export interface Services {
   sms: SmsSender;
   /** Why a device of this platform may not hand in this push token (a browser's subscription names a host not allowed), if so. */
   pushTokenRefusal: (platform: string, token: string) => string | undefined;
+  /** The renewal secrets of browsers' subscriptions. */
+  pushRenewals: PushRenewals;
   signUpLimiter: SignUpLimiter;
   channelGrants: ChannelGrants;
   uploads: UploadGate;

@@ -8,6 +8,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { createService, type Service } from '../app.ts';
 import { DEV_SETTINGS } from '../settings.ts';
 import { SECRET_KEY, startTestService, type TestService } from '../testing/testService.ts';
@@ -35,6 +36,32 @@ describe('health and metrics', () => {
     for (const path of ['/healthz', '/readyz']) {
       const res = await fetch(t.base + path);
       expect([res.status, await res.text()]).toEqual([200, 'ok\n']);
+    }
+  });
+
+  it('answers /readyz 503, saying nothing more, while the database fails under it; /healthz stays 200', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vek-ready-'));
+    t = await startTestService({ dataDir });
+    const answers = async () =>
+      Promise.all(['/healthz', '/readyz'].map(async (path) => {
+        const res = await fetch(t!.base + path);
+        return [path, res.status, await res.text()];
+      }));
+    const user = await t.activeUser('2025550101', 'alice');
+
+    // Another hand takes the users' table away: every call that reads it fails.
+    const other = new Database(join(dataDir, 'vek.sqlite'));
+    try {
+      other.exec('ALTER TABLE users RENAME TO users_gone');
+      expect(await answers()).toEqual([['/healthz', 200, 'ok\n'], ['/readyz', 503, 'not ready\n']]);
+      const call = await t.call('POST', '/heartbeat', {}, user.token);
+      expect([call.status, call.json]).toEqual([500, { error: { message: 'ERR_INTERNAL' } }]);
+      expect(t.logLines.join('\n')).not.toContain('no such table');
+
+      other.exec('ALTER TABLE users_gone RENAME TO users');
+      expect(await answers()).toEqual([['/healthz', 200, 'ok\n'], ['/readyz', 200, 'ok\n']]);
+    } finally {
+      other.close();
     }
   });
 

@@ -14,6 +14,7 @@ export function createPushTargets(db: Db) {
     `SELECT id, json_extract(device_json, '$.platform') AS platform FROM users WHERE notification_token = ? LIMIT 1`,
   );
   const drop = db.prepare<[number, string]>(`UPDATE users SET notification_token = NULL WHERE id = ? AND notification_token = ?`);
+  const dropRenewal = db.prepare<[number, string]>(`DELETE FROM push_renewals WHERE user_id = ? AND token = ?`);
   return {
     of(token: string): PushTarget | undefined {
       const row = holder.get(token);
@@ -21,7 +22,10 @@ export function createPushTargets(db: Db) {
       return { userId: row.id, platform: typeof row.platform === 'string' ? row.platform.toLowerCase() : '' };
     },
     /** Whether the user still held the token. */
-    drop: (userId: number, token: string): boolean => drop.run(userId, token).changes > 0,
+    drop: (userId: number, token: string): boolean => {
+      dropRenewal.run(userId, token);
+      return drop.run(userId, token).changes > 0;
+    },
   };
 }
 

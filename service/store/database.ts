@@ -130,6 +130,12 @@ CREATE TABLE IF NOT EXISTS sign_up_asks (
 );
 CREATE INDEX IF NOT EXISTS sign_up_asks_address ON sign_up_asks(address_key, at);
 CREATE INDEX IF NOT EXISTS sign_up_asks_at ON sign_up_asks(at);
+CREATE TABLE IF NOT EXISTS push_renewals (
+  secret_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  issued_at INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 /** Opens (and on first use creates) the database; `dataDir` undefined means in memory. */

@@ -72,6 +72,11 @@ export function createUserStore(db: Db) {
   );
   // A device has one push token at a time: its earlier ones are let go.
   const dropOlderTokens = db.prepare<[string, string]>(`DELETE FROM push_token_devices WHERE device_uuid = ? AND token <> ?`);
+  // A subscription's renewal secret goes with the subscription: once the user holds another
+  // token, or another user holds this one, it is dropped.
+  const dropOtherRenewals = db.prepare<[number, string]>(`DELETE FROM push_renewals WHERE user_id = ? AND token <> ?`);
+  const dropRenewalsOfOthers = db.prepare<[string, number]>(`DELETE FROM push_renewals WHERE token = ? AND user_id <> ?`);
+  const dropRenewals = db.prepare<[number]>(`DELETE FROM push_renewals WHERE user_id = ?`);
   const activate = db.prepare<[string, string, string | null, string | null, string | null, string | null, string | null, number, number]>(
     `UPDATE users SET username = ?, username_key = ?, first_name = ?, last_name = ?, gender = ?, date_of_birth = ?,
        image_url = ?, status = 'active', activated_at = COALESCE(activated_at, ?) WHERE id = ?`,
@@ -94,7 +99,9 @@ export function createUserStore(db: Db) {
     bindToken.run(token, deviceUuid, now);
     // The same phone signed in with another number: the token follows the phone.
     releaseNotificationToken.run(token, userId);
+    dropRenewalsOfOthers.run(token, userId);
     setNotificationToken.run(token, userId);
+    dropOtherRenewals.run(userId, token);
     return true;
   };
 
@@ -142,6 +149,8 @@ export function createUserStore(db: Db) {
         forgetUser(userId);
         setDevice.run(deviceUuid, deviceJson, userId);
         dropTokens.run(userId);
+        // The browser signed in before may no longer renew the user's subscription.
+        dropRenewals.run(userId);
         insertToken.run(tokenHash, userId, deviceUuid, now);
         return pushToken === undefined || claimToken(userId, deviceUuid, pushToken, now);
       },

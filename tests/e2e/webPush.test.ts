@@ -231,6 +231,47 @@ describe('a first start in a plain tab', () => {
     expect(JSON.parse(device.notification_token!)).toEqual({ endpoint: subscription.endpoint, keys: subscription.keys });
     await expect.poll(() => service.log.some((l) => l.startsWith('POST /access_token 200')), WAIT).toBe(true);
     expect(service.log.join('\n')).not.toContain('push subscription that is refused');
+    // The sign-in's renewal secret is left for the worker.
+    const kept = () => page.evaluate(async () => ((await (await caches.match('/vek-push-renewal.json'))?.json()) as { endpoint?: string } | undefined)?.endpoint);
+    await expect.poll(kept, WAIT).toBe(subscription.endpoint);
     await context.close();
+  });
+});
+
+describe('a subscription the browser replaces while the app is closed', () => {
+  it('is handed to the service by the worker, with the secret the app left, and the next push goes to it', async () => {
+    const alice = await createActiveUser(service, 'wpralice', { first_name: 'Alice' });
+    const tab = await browserTab('wprbob');
+    try {
+      // The app handed its subscription in and left the renewal secret where the worker finds it.
+      const worker = tab.context.serviceWorkers()[0] ?? (await tab.context.waitForEvent('serviceworker', WAIT));
+      const kept = () =>
+        worker.evaluate(async () => {
+          const res = await caches.match('/vek-push-renewal.json');
+          return res ? ((await res.json()) as { endpoint: string }).endpoint : undefined;
+        });
+      await expect.poll(kept, WAIT).toBe(tab.subscription.endpoint);
+      await tab.page.close();
+
+      // Chromium has no way to make the browser replace a subscription: the worker's own push
+      // manager answers with the new one, and the worker gets an untrusted event.
+      const renewed = pushService.subscribe();
+      const renewals = () => service.log.filter((l) => l.startsWith('POST /notification_token/renew 200')).length;
+      await worker.evaluate((sub) => {
+        PushManager.prototype.getSubscription = async () =>
+          ({ endpoint: sub.endpoint, options: {}, toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }) }) as unknown as PushSubscription;
+        try {
+          self.dispatchEvent(new ExtendableEvent('pushsubscriptionchange'));
+        } catch {
+          // waitUntil of an untrusted event may throw; the handler has started by then.
+        }
+      }, renewed);
+      await expect.poll(renewals, WAIT).toBe(1);
+      await expect.poll(kept, WAIT).toBe(renewed.endpoint);
+      await requestTo(alice, tab.user, 'Still there?');
+      expect(pushService.seen.at(-1)!.path).toBe(new URL(renewed.endpoint).pathname);
+    } finally {
+      await tab.context.close();
+    }
   });
 });

@@ -1,12 +1,15 @@
 /// <reference lib="webworker" />
 // The browser app's service worker (built by vite-plugin-pwa's injectManifest, see
 // vite.config.ts): it keeps the app's own files so that the app starts without a network,
-// shows request notifications from Web Push, and brings the app up when one is tapped. A new
+// shows request notifications from Web Push, brings the app up when one is tapped, and hands a
+// push subscription that the browser replaced to the service (workerRenewal.ts). A new
 // version waits until the app starts again, or until the running app says it may take over.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { ANSWER_MS, onNotificationClick, onPush, readPushMessage, type WorkerScopeLike } from './workerPush.ts';
 import { WORKER_MESSAGES } from '../workerMessages.ts';
+import { onSubscriptionChange, type SubscriptionLike } from './workerRenewal.ts';
+import { cacheRenewalStore } from '../pushRenewal.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null } | string> };
 
@@ -55,4 +58,17 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(onNotificationClick(scope, event.notification.data));
+});
+
+// Not in every browser's types yet: the subscriptions before and after the change.
+type SubscriptionChangeEvent = ExtendableEvent & { oldSubscription?: SubscriptionLike | null; newSubscription?: SubscriptionLike | null };
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as SubscriptionChangeEvent;
+  change.waitUntil(
+    onSubscriptionChange(
+      { renewals: cacheRenewalStore(self.caches), pushManager: self.registration.pushManager, fetch: (url, init) => fetch(url, init) },
+      { oldSubscription: change.oldSubscription ?? null, newSubscription: change.newSubscription ?? null },
+    ),
+  );
 });

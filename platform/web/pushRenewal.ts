@@ -1,0 +1,73 @@
+// What the app leaves for its service worker to renew the push subscription with, should the
+// browser replace it while the app is closed: the service's address, the endpoint of the
+// subscription the service holds, the renewal secret the service gave for it, and the key to
+// subscribe with again. The worker cannot read the page's storage, so it is kept in the
+// origin's Cache Storage, which both read. Read back from there, it is checked like any input.
+
+export interface RenewalRecord {
+  /** The service's API address, as the app calls it. */
+  api_url: string;
+  /** The endpoint of the subscription the secret is bound to. */
+  endpoint: string;
+  renewal: string;
+  /** The service's public key (base64url) that the subscription was made with. */
+  server_key: string;
+}
+
+export interface RenewalStore {
+  read(): Promise<RenewalRecord | undefined>;
+  write(record: RenewalRecord): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** A renewal secret as the service makes it: 32 random bytes in base64url. */
+export const isRenewalSecret = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
+
+const isHttpUrl = (value: unknown): value is string => {
+  if (typeof value !== 'string' || value.length > 2048) return false;
+  try {
+    return ['https:', 'http:'].includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+export function parseRenewalRecord(raw: unknown): RenewalRecord | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const r = raw as Record<string, unknown>;
+  if (!isHttpUrl(r.api_url) || !isHttpUrl(r.endpoint) || !isRenewalSecret(r.renewal)) return undefined;
+  if (typeof r.server_key !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(r.server_key)) return undefined;
+  return { api_url: r.api_url, endpoint: r.endpoint, renewal: r.renewal, server_key: r.server_key };
+}
+
+const CACHE = 'vek-push-renewal';
+/** The record's key in its cache: an address of the origin that nothing serves. */
+const KEY = '/vek-push-renewal.json';
+
+export function cacheRenewalStore(caches: CacheStorage): RenewalStore {
+  return {
+    async read() {
+      const res = await (await caches.open(CACHE)).match(KEY);
+      if (!res) return undefined;
+      try {
+        return parseRenewalRecord(await res.json());
+      } catch {
+        return undefined;
+      }
+    },
+    async write(record) {
+      const body = JSON.stringify(record);
+      await (await caches.open(CACHE)).put(KEY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+    },
+    async clear() {
+      await caches.delete(CACHE);
+    },
+  };
+}
+
+export function base64urlBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
