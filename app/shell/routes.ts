@@ -25,13 +25,8 @@ export interface RouteDef extends ScreenDeclarations {
   provider?: 'peek';
 }
 
-/** A screen's chunk; `prepare` does ahead what its first opening would otherwise wait for. */
-type Module = { default: ScreenComponent; prepare?: () => void };
-const lazy = (importer: () => Promise<Module>) => () =>
-  importer().then((m) => {
-    m.prepare?.();
-    return m.default;
-  });
+type Module = { default: ScreenComponent };
+const lazy = (importer: () => Promise<Module>) => () => importer().then((m) => m.default);
 
 // The home screen is the launch screen: it is part of the first bundle.
 const homeComponent = Home as unknown as ScreenComponent;
