@@ -89,7 +89,7 @@ export default defineConfig((): UserConfig => ({
   plugins: [
     svelte(),
     copyAssets(),
-    launchPreload(['app/shell/services.ts', 'platform/web/laterServices.ts']),
+    launchPreload(['app/shell/services.ts', 'platform/web/laterServices.ts'], ['platform/web/webApp.ts']),
     installable(),
     ...(withServiceWorker() ? [precompress()] : []),
   ],

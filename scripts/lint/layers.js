@@ -13,6 +13,7 @@ export const COMPOSITION_ROOTS = [
   'app/shell/routes.ts',
   'app/shell/testing.ts',
   'platform/web/main.ts',
+  'platform/web/webApp.ts',
   'platform/native/main.ts',
   'platform/native/index.ts',
   'service/app.ts',
