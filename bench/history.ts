@@ -162,6 +162,11 @@ interface Opening {
   inserted: number;
   /** Tap to the first animation frame after that. */
   shown: number;
+  /**
+   * Tap to the end of that frame's work on the main thread (style, layout, paint), when the
+   * next task runs: informative, it shows what the frame's start leaves out.
+   */
+  painted: number;
 }
 
 /** Clicks `target` and waits for `count` elements matching `rows`, timed in the page. */
@@ -182,7 +187,10 @@ function openAndTime(page: Page, target: string, rows: string, count: number): P
           observer.disconnect();
           requestAnimationFrame(() => {
             clearTimeout(give);
-            resolve({ routed, inserted, shown: performance.now() - t0 });
+            const shown = performance.now() - t0;
+            const after = new MessageChannel();
+            after.port1.onmessage = () => resolve({ routed, inserted, shown, painted: performance.now() - t0 });
+            after.port2.postMessage(null);
           });
           return true;
         };
@@ -291,7 +299,10 @@ async function appWalk(page: Page, service: RunningService, phone: string, focus
       else warm[i]!.push(timing.shown);
     }
     for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
-      await page.click('.close-mark');
+      // Tapped in the page, as every opening is: a phone has no mouse pointer, and one left
+      // resting over the page (where a mouse click leaves it) makes the browser find what is
+      // under it once the page has changed, a style and layout forced ahead of the next frame.
+      await page.evaluate(() => (document.querySelector('.close-mark') as HTMLElement).click());
       await waitForRoute(page, back);
     }
   }

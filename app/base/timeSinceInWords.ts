@@ -1,6 +1,13 @@
 // How long ago a stored moment was, in words ("5 minutes ago", "yesterday", "last week"),
-// for the history screens. Stored texts come back from the database: an unreadable one gives
-// no wording, and a moment a little ahead (another phone's clock) reads as now.
+// for the history screens and the chat. Stored texts come back from the database: an
+// unreadable one gives no wording, and a moment a little ahead (another phone's clock) reads
+// as now.
+//
+// The words are English, as is all of the app's text, and are the ones the platform's
+// relative-time formatter gives for English with numeric: 'auto' (a test holds them equal).
+// They are made here because the first such formatter a page makes loads the locale's data:
+// some 20 ms on a desktop, four times that on a phone, on the first opening of a screen
+// with times, and made ahead of it, a long task after every launch.
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -10,8 +17,10 @@ const WEEK = 7 * DAY;
 const MONTH = 30 * DAY;
 const YEAR = 365 * DAY;
 
+type Unit = 'second' | 'minute' | 'hour' | 'day' | 'week' | 'month' | 'year';
+
 // [below this age, count in this unit of this size]
-const STEPS: ReadonlyArray<readonly [number, Intl.RelativeTimeFormatUnit, number]> = [
+const STEPS: ReadonlyArray<readonly [number, Unit, number]> = [
   [MINUTE, 'second', SECOND],
   [HOUR, 'minute', MINUTE],
   [DAY, 'hour', HOUR],
@@ -21,30 +30,33 @@ const STEPS: ReadonlyArray<readonly [number, Intl.RelativeTimeFormatUnit, number
   [Infinity, 'year', YEAR],
 ];
 
+/** The counts said in a word of their own. */
+const NAMED: Partial<Record<Unit, Record<number, string>>> = {
+  second: { 0: 'now' },
+  day: { 1: 'yesterday' },
+  week: { 1: 'last week' },
+  month: { 1: 'last month' },
+  year: { 1: 'last year' },
+};
+
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+export function inWords(count: number, unit: Unit): string {
+  return NAMED[unit]?.[count] ?? `${grouped(count)} ${unit}${count === 1 ? '' : 's'} ago`;
+}
+
 export interface TimeWords {
   (stored: string | null | undefined, now: number): string;
 }
 
-/**
- * One formatter per screen: building an Intl formatter for every row is the slow part. A long
- * list says the same few words on most rows ("2 years ago"), so each wording is made once.
- */
-export function timeSinceInWords(locale = 'en'): TimeWords {
-  const words = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
-  const said = new Map<string, string>();
-  const say = (count: number, unit: Intl.RelativeTimeFormatUnit) => {
-    const key = `${count} ${unit}`;
-    let text = said.get(key);
-    if (text === undefined) said.set(key, (text = words.format(-count, unit)));
-    return text;
-  };
+export function timeSinceInWords(): TimeWords {
   return (stored, now) => {
     if (typeof stored !== 'string' || stored === '') return '';
     const at = Date.parse(stored);
     if (Number.isNaN(at)) return '';
     const age = Math.max(0, now - at);
     for (const [below, unit, size] of STEPS) {
-      if (age < below) return say(Math.floor(age / size), unit);
+      if (age < below) return inWords(Math.floor(age / size), unit);
     }
     return '';
   };

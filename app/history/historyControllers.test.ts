@@ -6,7 +6,7 @@ import { historyApp, insertRequests, rawRows, ME } from '../contacts/testKit.ts'
 import { veksController } from './veksController.ts';
 import { veksRequestsController } from './veksRequestsController.ts';
 import { veksChatController } from './veksChatController.ts';
-import { timeSinceInWords } from '../base/timeSinceInWords.ts';
+import { inWords, timeSinceInWords } from '../base/timeSinceInWords.ts';
 
 const BOB = '15550002222';
 const CAROL = '15550003333';
@@ -221,5 +221,18 @@ describe('time since, in words', () => {
     [null, ''],
   ])('%s -> %s', (stored, expected) => {
     expect(words(stored, now)).toBe(expected);
+  });
+
+  it.each([
+    ['second', [0, 1, 2, 59]],
+    ['minute', [1, 2, 59]],
+    ['hour', [1, 2, 23]],
+    ['day', [1, 2, 6]],
+    ['week', [1, 2, 4]],
+    ['month', [1, 2, 12]],
+    ['year', [1, 2, 1000, 2026]],
+  ] as const)('in %ss, the words of the platform\'s English formatter', (unit, counts) => {
+    const platform = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
+    for (const count of counts) expect(inWords(count, unit)).toBe(platform.format(-count, unit));
   });
 });

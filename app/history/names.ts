@@ -18,9 +18,10 @@ export function nameBook(user: UserRecord | undefined, favorites: Favorite[] | u
   const ownNumber = user?.mobile_number;
   const ownFirstName = user?.profile.first_name ?? '';
   const ownFullName = [user?.profile.first_name, user?.profile.last_name].filter((part) => part).join(' ');
-  const favoriteOf = (n: string) => favorites?.find((f) => f.formatted_number === n);
+  // A contact's list names every one of its rows: look-ups by number, each the first match.
+  const favoriteOf = firstByNumber(favorites ?? []);
   const isOwn = (n: string) => ownNumber !== undefined && n === ownNumber;
-  const carried = (n: string) => requestNames.find((r) => r.formatted_number === n);
+  const carried = firstByNumber(requestNames);
   const carriedFull = (n: string) => [carried(n)?.first_name, carried(n)?.last_name].filter((part) => part).join(' ');
   return {
     ownNumber,
@@ -28,4 +29,10 @@ export function nameBook(user: UserRecord | undefined, favorites: Favorite[] | u
     getDisplayName: (n) => (isOwn(n) ? ownFullName : (favoriteOf(n)?.display_name ?? carriedFull(n))),
     getFirstName: (n) => (isOwn(n) ? ownFirstName : (favoriteOf(n)?.first_name ?? carried(n)?.first_name ?? '')),
   };
+}
+
+function firstByNumber<T extends { formatted_number: string }>(items: readonly T[]): (n: string) => T | undefined {
+  const byNumber = new Map<string, T>();
+  for (const item of items) if (!byNumber.has(item.formatted_number)) byNumber.set(item.formatted_number, item);
+  return (n) => byNumber.get(n);
 }

@@ -4,13 +4,13 @@
 // on a later turn of the event loop, never inside the call.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
-import { runStatement } from '../web/sqliteStatement.ts';
+import { statementRunner, type RunStatement } from '../web/sqliteStatement.ts';
 import { asError } from '../../app/base/errorText.ts';
 
 // Instantiating the wasm module takes tens of milliseconds and a sizeable heap; it holds no
 // data of its own, so one engine serves every memory database made in this process.
-let engine: Promise<Sqlite3Static> | undefined;
-const loadEngine = () => (engine ??= sqlite3InitModule());
+let engine: Promise<{ sqlite3: Sqlite3Static; run: RunStatement }> | undefined;
+const loadEngine = () => (engine ??= sqlite3InitModule().then((sqlite3) => ({ sqlite3, run: statementRunner(sqlite3) })));
 
 export interface MemorySqlite extends Sqlite {
   /** Every statement issued so far, in issue order, with the database it went to. */
@@ -26,16 +26,16 @@ export function createMemorySqlite(): MemorySqlite {
   let queue: Promise<unknown> = Promise.resolve();
 
   const openDatabase = (name: string): SqlDatabase => {
-    let raw: Promise<Database> | undefined;
-    const connection = () => (raw ??= loadEngine().then((sqlite3) => new sqlite3.oo1.DB(':memory:', 'c')));
+    let raw: Promise<{ db: Database; run: RunStatement }> | undefined;
+    const connection = () => (raw ??= loadEngine().then(({ sqlite3, run }) => ({ db: new sqlite3.oo1.DB(':memory:', 'c'), run })));
     return {
       run(sql, params) {
         const copy = [...params];
         statements.push({ name, sql, params: copy });
         const result = queue.then(async () => {
-          const db = await connection();
+          const { db, run } = await connection();
           await laterTurn();
-          return runStatement(db, sql, copy);
+          return run(db, sql, copy);
         });
         queue = result.catch(() => undefined);
         return result.then(

@@ -4,7 +4,7 @@
 // the order the page sent them and their answers go back in that order.
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runStatement } from './sqliteStatement.ts';
+import { statementRunner, type RunStatement } from './sqliteStatement.ts';
 import { CONNECTION_PRAGMAS } from './sqliteConnection.ts';
 import { errorText } from '../../app/base/errorText.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
@@ -16,6 +16,7 @@ const log = (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string
 
 interface Engine {
   open(name: string): Database;
+  run: RunStatement;
 }
 
 // After a reload the previous page's worker may still hold the pool's file handles for a
@@ -50,7 +51,8 @@ const ENGINE_CONFIG = { disable: { vfs: { opfs: true, 'opfs-wl': true } } };
 async function startEngine(pool: string | null): Promise<Engine> {
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = ENGINE_CONFIG;
   const sqlite3 = await sqlite3InitModule();
-  const inMemory = (): Engine => ({ open: () => new sqlite3.oo1.DB(':memory:', 'c') });
+  const run = statementRunner(sqlite3);
+  const inMemory = (): Engine => ({ open: () => new sqlite3.oo1.DB(':memory:', 'c'), run });
   if (pool === null) {
     log('warn', 'no storage pool for this page; history kept in memory only');
     return inMemory();
@@ -59,7 +61,7 @@ async function startEngine(pool: string | null): Promise<Engine> {
     const util = await installPool(sqlite3, pool);
     log('info', 'history stored in the origin-private file system', { pool });
     // The VFS wants absolute names.
-    return { open: (name) => new util.OpfsSAHPoolDb(`/${name}`) };
+    return { open: (name) => new util.OpfsSAHPoolDb(`/${name}`), run };
   } catch (error) {
     log('warn', 'origin-private file system unavailable; history kept in memory only', { pool, reason: errorText(error) });
     return inMemory();
@@ -88,7 +90,7 @@ function handle(message: ToSqliteWorker): Promise<void> {
         tune(db);
         databases.set(name, db);
       }
-      post({ type: 'rows', seq, rows: runStatement(db, sql, params) });
+      post({ type: 'rows', seq, rows: opened.run(db, sql, params) });
     } catch (error) {
       post({ type: 'failed', seq, message: errorText(error) });
     }

@@ -5,32 +5,48 @@
 import type { Attachment } from 'svelte/attachments';
 import type { RequestItem } from '../../history/veksRequestsController.ts';
 
-const span = (doc: Document, className: string, text: string) => {
+const span = (doc: Document, className: string, ...content: Array<Node | string>) => {
   const el = doc.createElement('span');
   el.className = className;
-  el.textContent = text;
+  el.append(...content);
   return el;
 };
 
-function box(doc: Document, row: RequestItem, index: number): HTMLElement {
+/**
+ * An empty box of each style, cloned for every row: one deep copy costs a fraction of making
+ * the same elements one by one. Its three texts are empty text nodes, filled in place.
+ */
+function blankBox(doc: Document, style: RequestItem['style']): HTMLElement {
   const el = doc.createElement('div');
-  el.className = `box ${row.style}`;
+  el.className = `box ${style}`;
   el.setAttribute('role', 'button');
   el.tabIndex = 0;
-  el.dataset.id = String(row.id);
-  el.dataset.index = String(index);
-  const when = doc.createElement('span');
-  when.className = 'when';
-  if (row.style === 'missed') when.append(span(doc, 'missed-word', 'Missed'), ' ');
-  when.append(row.since);
-  el.append(when, span(doc, 'name', row.first_name), span(doc, 'text', row.message));
+  const when = style === 'missed' ? span(doc, 'when', span(doc, 'missed-word', 'Missed'), ' ', '') : span(doc, 'when', '');
+  el.append(when, span(doc, 'name', ''), span(doc, 'text', ''));
   return el;
+}
+
+function boxMaker(doc: Document) {
+  const blanks = new Map<RequestItem['style'], HTMLElement>();
+  return (row: RequestItem, index: number): HTMLElement => {
+    let blank = blanks.get(row.style);
+    if (!blank) blanks.set(row.style, (blank = blankBox(doc, row.style)));
+    const el = blank.cloneNode(true) as HTMLElement;
+    el.dataset.id = String(row.id);
+    el.dataset.index = String(index);
+    const [when, name, text] = el.children as unknown as [Element, Element, Element];
+    (when.lastChild as Text).data = row.since;
+    (name.firstChild as Text).data = row.first_name;
+    (text.firstChild as Text).data = row.message;
+    return el;
+  };
 }
 
 export function requestBoxes(rows: readonly RequestItem[], open: (row: RequestItem) => void): Attachment<HTMLElement> {
   return (list) => {
     // The list's own document: the screens reach no browser global.
-    list.replaceChildren(...rows.map((row, i) => box(list.ownerDocument, row, i)));
+    const box = boxMaker(list.ownerDocument);
+    list.replaceChildren(...rows.map(box));
     const rowOf = (event: Event) => {
       const el = event.target instanceof Element ? event.target.closest<HTMLElement>('.box') : null;
       return el && list.contains(el) ? rows[Number(el.dataset.index)] : undefined;
