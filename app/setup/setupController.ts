@@ -139,7 +139,7 @@ export function setupController(deps: SetupDeps): SetupController {
     state.user = user;
     records.write('user', user);
     const pushToken = state.device.notification_token;
-    if (body.push_renewal !== undefined && pushToken) keepRenewal(deps, log, pushToken, { renewal: body.push_renewal });
+    if (body.push_renewal !== undefined && pushToken) keepRenewal(deps, log, pushToken, body.push_renewal);
     update({ status: 'confirmed' });
     device.hideSpinner();
     device.closeKeyboard();

@@ -138,7 +138,8 @@ function onRegistered(ctx: Ctx, log: Log, regid: unknown): void {
       return;
     }
     ctx.records.write('device', ctx.state.device);
-    keepRenewal(ctx, log, regid, outcome.body);
+    const body = outcome.body;
+    keepRenewal(ctx, log, regid, typeof body === 'object' && body !== null ? (body as { renewal?: unknown }).renewal : undefined);
   });
 }
 
@@ -146,8 +147,7 @@ function onRegistered(ctx: Ctx, log: Log, regid: unknown): void {
  * A browser's subscription comes back with a renewal secret, which the platform keeps for its
  * service worker. The secret never reaches the log.
  */
-export function keepRenewal(ctx: Pick<Ctx, 'platform'>, log: Log, token: string, body: unknown): void {
-  const renewal = typeof body === 'object' && body !== null ? (body as { renewal?: unknown }).renewal : undefined;
+export function keepRenewal(ctx: Pick<Ctx, 'platform'>, log: Log, token: string, renewal: unknown): void {
   if (typeof renewal !== 'string' || !ctx.platform.push.keepRenewal) return;
   ctx.platform.push.keepRenewal(token, renewal).catch(() => log.info('push renewal not kept'));
 }

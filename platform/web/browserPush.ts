@@ -11,7 +11,7 @@
 import type { Http, Push, PushRegistrationSettings } from '../types.ts';
 import { androidMessage, parsePushNotification, pushListeners } from './pushNotification.ts';
 import { WORKER_MESSAGES } from './workerMessages.ts';
-import { base64urlBytes, cacheRenewalStore, isRenewalSecret, type RenewalStore } from './pushRenewal.ts';
+import { base64urlBytes, cacheRenewalStore, isRenewalSecret, isServerKey, type RenewalStore } from './pushRenewal.ts';
 
 /** The parts of the browser used here; tests hand in stand-ins. */
 export interface BrowserPushEnv {
@@ -36,7 +36,7 @@ async function publicKey(opts: BrowserPushOptions): Promise<string | undefined> 
   const answer = await opts.http.request({ method: 'GET', url: `${opts.apiUrl}/push/web_key`, headers: { Accept: 'application/json' } });
   if (answer.status !== 200) return undefined;
   const key = (JSON.parse(answer.text) as { body?: { public_key?: unknown } }).body?.public_key;
-  return typeof key === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : undefined;
+  return isServerKey(key) ? key : undefined;
 }
 
 const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) => {

@@ -32,11 +32,14 @@ const isHttpUrl = (value: unknown): value is string => {
   }
 };
 
+/** A VAPID public key as the service hands it out: a P-256 point in base64url. */
+export const isServerKey = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(value);
+
 export function parseRenewalRecord(raw: unknown): RenewalRecord | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
   const r = raw as Record<string, unknown>;
   if (!isHttpUrl(r.api_url) || !isHttpUrl(r.endpoint) || !isRenewalSecret(r.renewal)) return undefined;
-  if (typeof r.server_key !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(r.server_key)) return undefined;
+  if (!isServerKey(r.server_key)) return undefined;
   return { api_url: r.api_url, endpoint: r.endpoint, renewal: r.renewal, server_key: r.server_key };
 }
 

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import type { Call, Route, Services } from './types.ts';
 import { body, check, text } from '../http/validate.ts';
 import { fail } from '../http/reply.ts';
-import { BROWSER_PLATFORM } from '../push/webSubscription.ts';
+import { isBrowserPlatform } from '../push/webSubscription.ts';
 
 const TokenBody = body({ notification_token: text('notification_token', 1, 4096) });
 const FeedbackBody = body({
@@ -38,7 +38,7 @@ function notificationToken(s: Services, c: Call) {
     fail(409, 'ERR_TOKEN_TAKEN');
   }
   // A browser's service worker may put a new subscription in this one's place with it.
-  if (platform.toLowerCase() !== BROWSER_PLATFORM) return { status: 'success' };
+  if (!isBrowserPlatform(platform)) return { status: 'success' };
   return { status: 'success', renewal: s.pushRenewals.issue(c.user.id, b.notification_token, s.now()) };
 }
 

@@ -6,7 +6,7 @@ import { fail } from '../http/reply.ts';
 import { clientAddress } from './signUpLimits.ts';
 import { formattedFromParts } from '../domain/phoneNumbers.ts';
 import { isDeviceId } from '../channels/channelNames.ts';
-import { BROWSER_PLATFORM } from '../push/webSubscription.ts';
+import { isBrowserPlatform } from '../push/webSubscription.ts';
 import { hashCode, md5Hex, newAccessToken, newSalt, newVerificationCode, sameText, sha256 } from '../auth/secrets.ts';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -119,7 +119,7 @@ function accessToken(s: Services, c: Call) {
   if (!tokenTaken) s.log(`sign-in: user ${user.id} named a push token of another device; not taken`);
   // A browser's service worker may put a new subscription in this one's place with it.
   const renewal =
-    tokenTaken && device.notification_token !== undefined && b.device.platform.toLowerCase() === BROWSER_PLATFORM
+    tokenTaken && device.notification_token !== undefined && isBrowserPlatform(b.device.platform)
       ? s.pushRenewals.issue(user.id, device.notification_token, now)
       : undefined;
   return { user_status: user.status, formatted_number: formatted, access_token: token, ...(renewal ? { push_renewal: renewal } : {}) };

@@ -10,6 +10,8 @@ export interface WebSubscription {
 
 /** The platform name of a browser's device record. */
 export const BROWSER_PLATFORM = 'browser';
+/** Whether a device record's platform is a browser's (the app reports it in any case). */
+export const isBrowserPlatform = (platform: string): boolean => platform.toLowerCase() === BROWSER_PLATFORM;
 
 /** The subscription in a token, or undefined when the token is not one. */
 export function parseWebSubscription(token: string): WebSubscription | undefined {
@@ -34,7 +36,7 @@ export function parseWebSubscription(token: string): WebSubscription | undefined
  * their platform's service.
  */
 export function tokenRefusal(platform: string, token: string, hosts: readonly HostPattern[]): string | undefined {
-  if (platform.toLowerCase() !== BROWSER_PLATFORM) return undefined;
+  if (!isBrowserPlatform(platform)) return undefined;
   const subscription = parseWebSubscription(token);
   if (!subscription) return 'ERR_BAD_SUBSCRIPTION';
   if (!endpointAllowed(subscription.endpoint, hosts)) return 'ERR_PUSH_HOST_NOT_ALLOWED';
