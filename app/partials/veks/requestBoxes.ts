@@ -32,9 +32,13 @@ function boxMaker(doc: Document) {
     let blank = blanks.get(row.style);
     if (!blank) blanks.set(row.style, (blank = blankBox(doc, row.style)));
     const el = blank.cloneNode(true) as HTMLElement;
-    el.dataset.id = String(row.id);
-    el.dataset.index = String(index);
-    const [when, name, text] = el.children as unknown as [Element, Element, Element];
+    // Attributes and siblings straight: the dataset map and the children collection cost a
+    // third of the whole box, hundreds of times over.
+    el.setAttribute('data-id', String(row.id));
+    el.setAttribute('data-index', String(index));
+    const when = el.firstChild as Element;
+    const name = when.nextSibling as Element;
+    const text = name.nextSibling as Element;
     (when.lastChild as Text).data = row.since;
     (name.firstChild as Text).data = row.first_name;
     (text.firstChild as Text).data = row.message;
