@@ -16,7 +16,8 @@
 // is gone) is the cold one; `runs` warm walks through the three screens follow.
 // Floor: a bare page on the same origin and storage, the app's own SQLite worker; once its
 // engine is up (as the app's is by the time its splash is gone) the same walk: each screen's
-// statement, its rows as plain paragraphs, the first animation frame after them. Each round
+// statement, its rows as plain paragraphs, the first animation frame after them (both are also
+// timed to the end of that frame's work: style, layout and paint, informative). Each round
 // runs the app and the floor in turns, the one going first changing every round; the figures
 // are the medians over the rounds (first openings) and over every warm opening, with their
 // spread. The index build on a file without the indexes is measured the same way, in the app's
@@ -238,19 +239,30 @@ async function floorWalk({ raw }: SeedApi, { queries, runs }: { queries: FloorQu
         return line;
       }),
     );
-    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    return performance.now() - t0;
+    // Timed as the app's openings are: the frame's start, and the end of its work.
+    return new Promise<{ shown: number; painted: number }>((resolve) =>
+      requestAnimationFrame(() => {
+        const shown = performance.now() - t0;
+        const after = new MessageChannel();
+        after.port1.onmessage = () => resolve({ shown, painted: performance.now() - t0 });
+        after.port2.postMessage(null);
+      }),
+    );
   };
-  const first: number[] = [];
-  const warm: number[][] = queries.map(() => []);
+  const walk = { first: [] as number[], warm: queries.map(() => [] as number[]), firstPainted: [] as number[], warmPainted: queries.map(() => [] as number[]) };
   for (let run = 0; run <= runs; run++) {
     for (const [i, q] of queries.entries()) {
-      const ms = await once(q);
-      if (run === 0) first.push(ms);
-      else warm[i]!.push(ms);
+      const { shown, painted } = await once(q);
+      if (run === 0) {
+        walk.first.push(shown);
+        walk.firstPainted.push(painted);
+      } else {
+        walk.warm[i]!.push(shown);
+        walk.warmPainted[i]!.push(painted);
+      }
     }
   }
-  return { first, warm };
+  return walk;
 }
 
 /** Drops and makes the indexes again in the app's worker; the time of the making. */
@@ -264,6 +276,9 @@ async function indexInWorker({ raw }: SeedApi, indexes: Array<{ name: string; cr
 interface Walk {
   first: number[];
   warm: number[][];
+  /** The same openings to the end of their frame's work (informative: see `Opening.painted`). */
+  firstPainted: number[];
+  warmPainted: number[][];
 }
 
 interface SizeResult {
@@ -288,15 +303,19 @@ async function appWalk(page: Page, service: RunningService, phone: string, focus
   // The earliest a user can tap: the splash is gone.
   await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
   const screens = SCREENS(focus);
-  const first: number[] = [];
-  const warm: number[][] = screens.map(() => []);
+  const walk: Walk = { first: [], warm: screens.map(() => []), firstPainted: [], warmPainted: screens.map(() => []) };
   for (let run = 0; run <= RUNS; run++) {
     for (const [i, s] of screens.entries()) {
       const timing = await openAndTime(page, s.open, s.rows, focus.queries[i]!.rows);
       await waitForRoute(page, s.route);
       if (process.env.BENCH_DEBUG) console.log(size.lines, round, run, s.name, JSON.stringify(timing));
-      if (run === 0) first.push(timing.shown);
-      else warm[i]!.push(timing.shown);
+      if (run === 0) {
+        walk.first.push(timing.shown);
+        walk.firstPainted.push(timing.painted);
+      } else {
+        walk.warm[i]!.push(timing.shown);
+        walk.warmPainted[i]!.push(timing.painted);
+      }
     }
     for (const back of ['/veks/requests/:formatted_number', '/veks', '/']) {
       // Tapped in the page, as every opening is: a phone has no mouse pointer, and one left
@@ -306,7 +325,7 @@ async function appWalk(page: Page, service: RunningService, phone: string, focus
       await waitForRoute(page, back);
     }
   }
-  return { first, warm };
+  return walk;
 }
 
 /** A browser context for one size: on disk in a profile of its own, or off the record. */
@@ -391,6 +410,8 @@ async function main() {
     );
     const firsts = (walks: Walk[], i: number) => walks.map((w) => w.first[i]!);
     const warms = (walks: Walk[], i: number) => walks.flatMap((w) => w.warm[i]!);
+    const firstsPainted = (walks: Walk[], i: number) => walks.map((w) => w.firstPainted[i]!);
+    const warmsPainted = (walks: Walk[], i: number) => walks.flatMap((w) => w.warmPainted[i]!);
     for (const r of results) {
       const rows = focusOf(r.size).queries.map((q) => q.rows);
       for (const [i, name] of names.entries()) {
@@ -432,6 +453,19 @@ async function main() {
           unit: 'ms',
           note: `sqlite3 ${r.cli.warm[i]!.toFixed(2)} ms`,
         });
+        // The frame's start leaves out its style, layout and paint, which cost the app's
+        // boxes more than the floor's paragraphs: the same openings to the frame's end.
+        for (const [when, app, floor] of [
+          ['first opening after launch', firstsPainted(r.app, i), firstsPainted(r.floor, i)],
+          ['warm opening', warmsPainted(r.app, i), warmsPainted(r.floor, i)],
+        ] as const) {
+          reportFigure({
+            figure: `history: ${name}, ${when}, to the frame's end, ${at}`,
+            ...summarise(app, floor),
+            baselineName: "same statement in the app's wasm worker, plain rows, to the frame's end",
+            unit: 'ms',
+          });
+        }
       }
     }
   } finally {

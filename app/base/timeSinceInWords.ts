@@ -39,7 +39,8 @@ const NAMED: Partial<Record<Unit, Record<number, string>>> = {
   year: { 1: 'last year' },
 };
 
-const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+// Most counts are below a thousand: no pattern to run for them (a list says hundreds of times).
+const grouped = (n: number) => (n < 1000 ? String(n) : String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ','));
 
 export function inWords(count: number, unit: Unit): string {
   return NAMED[unit]?.[count] ?? `${grouped(count)} ${unit}${count === 1 ? '' : 's'} ago`;

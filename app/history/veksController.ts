@@ -88,6 +88,9 @@ export function veksController(ctx: VeksDeps) {
     view,
     /** A tap on a row. */
     open(row: Pick<ConversationRow, 'formatted_number'>) {
+      // The contact's requests are read from the tap on, while this list is taken down and
+      // the next screen built; that screen's own read takes these rows and their outcome.
+      ctx.history.selectRequestsOfNumber(row.formatted_number).catch(() => undefined);
       ctx.router.navigate('/veks/requests/' + encodeURIComponent(row.formatted_number));
     },
     /** A tap on the empty text. */

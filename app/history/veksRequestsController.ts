@@ -36,13 +36,8 @@ export const isMissed = (status: string | null): boolean => status === 'missed';
 
 export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: string) {
   const log = ctx.logger.for('veksRequests');
-  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
-  const view = viewState<VeksRequestsState>({ title: cutName(names.getDisplayName(formatted_number)), rows: [] });
   let alive = true;
-
-  // Its outcome does not matter here: with no stored list there is nothing to clear.
-  ctx.requestLS.clearMissedByFormattedNumber(formatted_number).catch((err: unknown) => log.debug('no missed list to clear', { err }));
-
+  // The statement first, before the names are read: the engine works on it meanwhile.
   whenReady(ctx.gate, () => {
     ctx.history.selectRequestsOfNumber(formatted_number).then(
       (found) => {
@@ -71,6 +66,12 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
       (err: unknown) => log.warn('requests of a contact could not be read', { err }),
     );
   });
+
+  const names = nameBook(ctx.records.read('user'), ctx.records.read('favorites'), ctx.records.read('request_names'));
+  const view = viewState<VeksRequestsState>({ title: cutName(names.getDisplayName(formatted_number)), rows: [] });
+
+  // Its outcome does not matter here: with no stored list there is nothing to clear.
+  ctx.requestLS.clearMissedByFormattedNumber(formatted_number).catch((err: unknown) => log.debug('no missed list to clear', { err }));
 
   return {
     view,

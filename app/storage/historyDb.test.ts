@@ -181,6 +181,26 @@ describe('history statements', () => {
     expect(seen).toEqual(['select:1', 'insert', 'select:2']);
   });
 
+  it("shares a contact's requests read while one is on its way, but never across a write issued between", async () => {
+    const { history, sink, raw } = await ready();
+    await history.insertRequestRow(req(1, ANN, '2026-01-01T09:00:00.000Z'));
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+    // The conversation list's tap, then the screen it opens: one read, the same rows.
+    const tapped = history.selectRequestsOfNumber(ANN);
+    const screen = history.selectRequestsOfNumber(ANN);
+    expect(screen).toBe(tapped);
+    const other = history.selectRequestsOfNumber(BO);
+    // A request arrives between the tap and a later read: that read has it.
+    const beforeWrite = history.selectRequestsOfNumber(ANN);
+    void history.insertRequestRow(req(2, ANN, '2026-01-02T09:00:00.000Z'));
+    const afterWrite = history.selectRequestsOfNumber(ANN);
+    expect([ids(await tapped), ids(await beforeWrite), ids(await afterWrite), ids(await other)]).toEqual([[1], [1], [2, 1], []]);
+    // Once answered, a read goes to the engine again (a row written behind the statements' back).
+    await raw("INSERT INTO requests (id, formatted_number, is_sender, title, timestamp, status) VALUES (3, ?, 'true', 't', '2026-01-03T09:00:00.000Z', 'active')", [ANN]);
+    expect(ids(await history.selectRequestsOfNumber(ANN))).toEqual([3, 2, 1]);
+    expect(sink.entries.filter((e) => e.level === 'warn')).toEqual([]);
+  });
+
   it('tells the caller of a failure and logs it without the values; bad rows are dropped', async () => {
     const { history, raw, sink } = setup();
     await expect(history.insertMessageRow(1, ANN, 'private words')).rejects.toThrow(/no such table/);

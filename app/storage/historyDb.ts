@@ -45,8 +45,15 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
       throw asError(error);
     });
 
-  const write = (name: string, text: string, params: SqlValue[]): Promise<void> =>
-    run(name, text, params).then(() => undefined);
+  // One contact's requests, read when a row of the conversation list is tapped and again by
+  // the screen it opens: a second call while the first is on its way takes the same rows. Any
+  // write issued since ends the sharing, so a read never misses a write issued before it.
+  const requestsOfNumber = new Map<string, Promise<RequestRow[]>>();
+
+  const write = (name: string, text: string, params: SqlValue[]): Promise<void> => {
+    requestsOfNumber.clear();
+    return run(name, text, params).then(() => undefined);
+  };
 
   const checked = <T>(name: string, parse: (rows: SqlRow[]) => ParsedRows<T>) => (rows: SqlRow[]): T[] => {
     const parsed = parse(rows);
@@ -141,7 +148,15 @@ export function createHistoryDb({ sqlite, clock, log }: HistoryDbDeps): HistoryD
     selectMessagesOfRequestByTime: (id) =>
       selectMessages('selectMessagesOfRequestByTime', sql.SELECT_MESSAGES_OF_REQUEST_BY_TIME, [id]),
     selectConversations: () => selectRequests('selectConversations', sql.SELECT_CONVERSATIONS, []),
-    selectRequestsOfNumber: (n) => selectRequests('selectRequestsOfNumber', sql.SELECT_REQUESTS_OF_NUMBER, [n]),
+    selectRequestsOfNumber(n) {
+      const going = requestsOfNumber.get(n);
+      if (going) return going;
+      const read = selectRequests('selectRequestsOfNumber', sql.SELECT_REQUESTS_OF_NUMBER, [n]);
+      requestsOfNumber.set(n, read);
+      const done = () => void (requestsOfNumber.get(n) === read && requestsOfNumber.delete(n));
+      read.then(done, done);
+      return read;
+    },
     selectRequestsOfNumberAsc: (n) => selectRequests('selectRequestsOfNumberAsc', sql.SELECT_REQUESTS_OF_NUMBER_ASC, [n]),
     deleteRequestsOfNumber: (n) => write('deleteRequestsOfNumber', sql.DELETE_REQUESTS_OF_NUMBER, [n]),
     deleteMessagesOfNumber: (n) => write('deleteMessagesOfNumber', sql.DELETE_MESSAGES_OF_NUMBER, [n]),

@@ -85,6 +85,28 @@ const app = (page: Page): FrameLocator => page.frameLocator('[data-phone="phone1
 const route = (page: Page) => app(page).locator('.screen').first().getAttribute('data-route');
 const texts = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 
+/** Notes, when the screen on view changes, what has the focus and how many request boxes are in. */
+async function focusWhenScreenChanges(page: Page) {
+  await app(page)
+    .locator('#app > .screen')
+    .evaluate((screen) => {
+      const seen = ((window as unknown as { seenAtScreenChange?: unknown }).seenAtScreenChange = {} as Record<string, unknown>);
+      const before = screen.getAttribute('data-path');
+      const observer = new MutationObserver(() => {
+        if (screen.getAttribute('data-path') === before) return;
+        observer.disconnect();
+        const active = document.activeElement as HTMLElement | null;
+        seen.focused = active ? `${active.tagName} ${active.innerText}` : null;
+        seen.boxes = document.querySelectorAll('.box').length;
+      });
+      observer.observe(screen, { attributes: true, attributeFilter: ['data-path'] });
+    });
+}
+const focusSeenAtScreenChange = (page: Page) =>
+  app(page)
+    .locator('body')
+    .evaluate(() => (window as unknown as { seenAtScreenChange?: unknown }).seenAtScreenChange);
+
 async function openHomeEntry(page: Page, text: string) {
   await eventually(() => route(page)).toBe('/');
   await app(page).locator('.home .entry', { hasText: text }).click();
@@ -138,10 +160,14 @@ describe('history in Chromium', () => {
       expect(await texts(rows.locator('.name'))).toEqual(['PHONE TWO']);
       expect(await texts(rows.locator('.subject'))).toEqual(['Lunch at noon?']);
 
+      // The new screen's heading has the focus as soon as the screen is in the page, before
+      // its rows come in: a focus given after them lays out every row ahead of their frame.
+      await focusWhenScreenChanges(page);
       await rows.first().click();
       await eventually(() => route(page)).toBe('/veks/requests/:formatted_number');
       const requests = app(page).locator('.veks-requests .box');
       await eventually(() => requests.count()).toBe(1);
+      expect(await focusSeenAtScreenChange(page)).toEqual({ focused: 'H1 PHONE TWO', boxes: 0 });
       expect(await texts(app(page).locator('.veks-requests .screen-title'))).toEqual(['PHONE TWO']);
       expect(await requests.first().getAttribute('class')).toContain('own');
       expect(await texts(requests.locator('.name'))).toEqual(['ADA']);

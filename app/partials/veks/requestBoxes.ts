@@ -28,13 +28,16 @@ function blankBox(doc: Document, style: RequestItem['style']): HTMLElement {
 
 function boxMaker(doc: Document) {
   const blanks = new Map<RequestItem['style'], HTMLElement>();
-  return (row: RequestItem, index: number): HTMLElement => {
+  return (row: RequestItem): HTMLElement => {
     let blank = blanks.get(row.style);
     if (!blank) blanks.set(row.style, (blank = blankBox(doc, row.style)));
     const el = blank.cloneNode(true) as HTMLElement;
-    el.dataset.id = String(row.id);
-    el.dataset.index = String(index);
-    const [when, name, text] = el.children as unknown as [Element, Element, Element];
+    // Attributes and siblings straight: the dataset map and the children collection cost a
+    // third of the whole box, hundreds of times over.
+    el.setAttribute('data-id', String(row.id));
+    const when = el.firstChild as Element;
+    const name = when.nextSibling as Element;
+    const text = name.nextSibling as Element;
     (when.lastChild as Text).data = row.since;
     (name.firstChild as Text).data = row.first_name;
     (text.firstChild as Text).data = row.message;
@@ -46,10 +49,11 @@ export function requestBoxes(rows: readonly RequestItem[], open: (row: RequestIt
   return (list) => {
     // The list's own document: the screens reach no browser global.
     const box = boxMaker(list.ownerDocument);
-    list.replaceChildren(...rows.map(box));
+    list.replaceChildren(...rows.map((row) => box(row)));
+    // A box is the row at its place in the list (found at a tap, not written on every box).
     const rowOf = (event: Event) => {
       const el = event.target instanceof Element ? event.target.closest<HTMLElement>('.box') : null;
-      return el && list.contains(el) ? rows[Number(el.dataset.index)] : undefined;
+      return el && el.parentElement === list ? rows[Array.prototype.indexOf.call(list.children, el)] : undefined;
     };
     const click = (event: MouseEvent) => {
       const row = rowOf(event);
