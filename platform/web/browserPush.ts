@@ -12,6 +12,7 @@ import type { Http, Push, PushRegistrationSettings } from '../types.ts';
 import { androidMessage, parsePushNotification, pushListeners } from './pushNotification.ts';
 import { WORKER_MESSAGES } from './workerMessages.ts';
 import { base64urlBytes, cacheRenewalStore, isRenewalSecret, isServerKey, type RenewalStore } from './pushRenewal.ts';
+import { nextTask } from './nextTask.ts';
 
 /** The parts of the browser used here; tests hand in stand-ins. */
 export interface BrowserPushEnv {
@@ -109,7 +110,9 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
   return {
     async register(_settings: PushRegistrationSettings): Promise<string | undefined> {
       // The token arrives later, as a "registered" notification; a failure only goes to the log.
-      subscribe().catch((err: unknown) => opts.log(`push subscription failed: ${(err as Error)?.name ?? 'error'}`));
+      // Asked in a task of its own: reading the permission waits on the browser, and start-up's
+      // turn, which registers, need not wait with it.
+      nextTask().then(subscribe).catch((err: unknown) => opts.log(`push subscription failed: ${(err as Error)?.name ?? 'error'}`));
       return undefined;
     },
 

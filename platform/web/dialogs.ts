@@ -33,11 +33,18 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
     return e;
   };
 
-  // The layers are placed over the root, which therefore must be a positioned box.
-  if (doc.defaultView?.getComputedStyle(root).position === 'static') root.style.position = 'relative';
-  const style = doc.createElement('style');
-  style.textContent = DIALOG_CSS;
-  root.append(style);
+  // Made at the first dialog or spinner, not at start: reading the root's computed style then
+  // would make the browser work out the styles of the whole screen just drawn, and the style
+  // sheet would have them worked out again.
+  let style: HTMLStyleElement | undefined;
+  const prepareRoot = () => {
+    if (style) return;
+    // The layers are placed over the root, which therefore must be a positioned box.
+    if (doc.defaultView?.getComputedStyle(root).position === 'static') root.style.position = 'relative';
+    style = doc.createElement('style');
+    style.textContent = DIALOG_CSS;
+    root.append(style);
+  };
 
   const queue: QueuedDialog[] = [];
   let shown: { dialog: QueuedDialog; layer: HTMLElement; restoreFocus: Element | null } | undefined;
@@ -109,6 +116,7 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
       if (event.target === layer && dialog.dismissible) close(0);
     });
     const restoreFocus = doc.activeElement;
+    prepareRoot();
     root.append(layer);
     shown = { dialog, layer, restoreFocus };
     // Focus the box itself: Enter must not tap an affirmative button by accident.
@@ -134,6 +142,7 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
     },
     showSpinner(title, message) {
       if (!spinnerLayer) {
+        prepareRoot();
         const n = ++idCounter;
         spinnerLayer = el('div', 'vek-spinner-layer');
         // A modal of its own: focus goes into it, so a screen reader says the wait at once and
@@ -186,7 +195,8 @@ export function createWebDialogs(root: HTMLElement): WebDialogs {
       doc.removeEventListener('keydown', onKey, { capture: true });
       shown?.layer.remove();
       spinnerLayer?.remove();
-      style.remove();
+      style?.remove();
+      style = undefined;
       shown = undefined;
       spinnerLayer = undefined;
       queue.length = 0;

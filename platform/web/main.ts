@@ -7,17 +7,27 @@ import { isNativePlatform } from '../nativeReport.ts';
 import { createWebKvStore } from './kvStore.ts';
 import { phoneNameFromSearch } from './simulatorMode.ts';
 import { drawTabNotice, runInOneTab, TAB_CHANNEL } from './oneTab.ts';
-import type { Launch } from './webApp.ts';
+import type { Launch, LaunchCode } from './webApp.ts';
 
 /** A user stored by an earlier run: a return, every file in the cache; otherwise a first visit. */
 function hasStoredUser(phoneName: string | undefined): boolean {
   return createWebKvStore(phoneName).get('user') !== null;
 }
 
-/** The page's app, prepared once: its code, then `prepare`. */
+/** The page's app, prepared once: its code and the services' code, then `prepare`. */
 function appOfThisPage(): () => Promise<Launch> {
   let launch: Promise<Launch> | undefined;
-  return () => (launch ??= import('./webApp.ts').then(({ prepare }) => prepare()));
+  const load = () => {
+    // Asked for at once, each file fetched and compiled beside the first screen's (the page
+    // preloads them): the services run once home is drawn, and would otherwise be asked for only
+    // when the first screen's code has run, a few turns later.
+    const code: LaunchCode = { services: import('../../app/shell/services.ts'), later: import('./laterServices.ts') };
+    // Their failures are reported where they are put to work, not as unhandled rejections.
+    code.services.catch(() => undefined);
+    code.later.catch(() => undefined);
+    return import('./webApp.ts').then(({ prepare }) => prepare(code));
+  };
+  return () => (launch ??= load());
 }
 
 function reportFailure(err: unknown): void {

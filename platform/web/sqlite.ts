@@ -7,6 +7,7 @@
 // (?phone=NAME) keeps its databases in a pool of its own.
 import type { Sqlite, SqlDatabase, SqlRow, SqlValue } from '../types.ts';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqliteProtocol.ts';
+import { nextTask } from './nextTask.ts';
 
 export interface SqliteLog {
   info(msg: string, data?: Record<string, unknown>): void;
@@ -84,6 +85,17 @@ export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
     for (const message of held.splice(0)) w.postMessage(message);
     return w;
   };
+  // The worker starts in a task of its own after the statement that needs it: starting it (a
+  // thread, its script) costs the page's main thread about a millisecond, which the turn that
+  // asked (start-up's, with the gate's waiters after it) does not have to pay.
+  let starting = false;
+  const startSoon = () => {
+    if (starting) return;
+    starting = true;
+    void nextTask().then(() => {
+      if (broken === undefined) worker ??= startWorker();
+    });
+  };
   void options.holdSchemaUntil?.then(() => {
     holding = false;
     if (held.length > 0 && broken === undefined) worker ??= startWorker();
@@ -100,9 +112,9 @@ export function createWebSqlite(options: WebSqliteOptions = {}): Sqlite {
       const id = ++seq;
       pending.set(id, { resolve, reject });
       const message: ToSqliteWorker = { type: 'run', seq: id, db, sql, params: [...params] };
-      if (!worker && holding && SCHEMA_STATEMENT.test(sql)) return void held.push(message);
-      worker ??= startWorker();
-      worker.postMessage(message);
+      if (worker) return void worker.postMessage(message);
+      held.push(message);
+      if (!(holding && SCHEMA_STATEMENT.test(sql))) startSoon();
     });
 
   return {

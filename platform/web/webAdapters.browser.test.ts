@@ -22,9 +22,14 @@ const { open } = useHarness(new URL('../../tests/support/harnesses/webHarness.ts
 describe('web dialogs', () => {
   it('show texts as text and complete with the tapped button (1-based), 0 when dismissed', async () => {
     const page = await open();
+    // Nothing goes into the page before the first dialog (the app builds the dialogs at start,
+    // right after drawing its first screen, and must not have its styles worked out again then).
+    const styleSheets = () => page.evaluate(() => document.querySelectorAll('style').length);
+    const before = await styleSheets();
     const message = '<b>Ann</b> & "Bob" <img src=x onerror=alert(1)>';
     await page.evaluate((m) => web.confirm(m, 'Delete', ['Cancel', 'Delete']), message);
     const dialog = page.getByRole('alertdialog');
+    expect(await styleSheets()).toBe(before + 1);
     await expect.poll(() => dialog.getByTestId('dialog-message').textContent()).toBe(message);
     expect(await dialog.locator('b, img').count()).toBe(0);
     expect(await dialog.getByTestId('dialog-title').innerText()).toBe('Delete');

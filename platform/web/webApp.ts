@@ -50,7 +50,17 @@ export interface Launch {
   hide(): void;
 }
 
-export function prepare(): Launch {
+/**
+ * The code that puts the app to work: the entry asks for it together with this file's, so that
+ * it has run by the time home is drawn and the services start in the same task (no frame, no
+ * further turn, between home in the page and the device's readiness).
+ */
+export interface LaunchCode {
+  services: Promise<typeof import('../../app/shell/services.ts')>;
+  later: Promise<typeof import('./laterServices.ts')>;
+}
+
+export function prepare(code: LaunchCode): Launch {
   // Checked when the build was made (vite.config.ts).
   const settings = settingsForPage(__VEK_SETTINGS__, location.origin);
   const root = document.getElementById('app');
@@ -75,13 +85,13 @@ export function prepare(): Launch {
   // The rest of the code is fetched from the start, beside the first screen's rendering, and
   // put to work as it arrives: under the opaque splash nobody sees that first frame, while
   // the device is ready (and the splash may go) only once this code is in.
-  const servicesCode = import('../../app/shell/services.ts');
+  const servicesCode = code.services;
   // Its failure is reported where it is put to work, below, not as an unhandled rejection.
   servicesCode.catch(() => undefined);
   // Built only once this tab runs the app: they draw into the page and hear the service worker.
   let running: () => void = () => undefined;
   const runs = new Promise<void>((resolve) => (running = resolve));
-  const later: Promise<LaterServices> = Promise.all([import('./laterServices.ts'), runs])
+  const later: Promise<LaterServices> = Promise.all([code.later, runs])
     .then(([{ createLaterServices }]) =>
       createLaterServices({
         root,
