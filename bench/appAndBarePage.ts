@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import type { BrowserContext } from 'playwright-core';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
+import { createActiveUser } from '../tests/support/users.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,4 +39,29 @@ export async function serveAppDir(appDir: string): Promise<RunningService> {
   } finally {
     delete process.env.VEK_TEST_APP_DIR;
   }
+}
+
+/**
+ * A returning user of the browser app in `context`: an active user's records as the app keeps
+ * them once the user signed up in it, and one earlier run that made the history database and
+ * installed the service worker, which serves the files from then on.
+ */
+export async function returningBrowserUser(context: BrowserContext, service: RunningService, phone: string): Promise<void> {
+  const user = await createActiveUser(service, phone, { first_name: 'Launch', platform: 'browser' });
+  const seeder = await context.newPage();
+  await seeder.goto(`${service.url}/dev/phones`);
+  await seeder.evaluate(
+    ({ record, uuid }) => {
+      localStorage.setItem('user', JSON.stringify(record));
+      localStorage.setItem('platform.device_uuid', uuid);
+      localStorage.setItem('app', JSON.stringify({ counter: 2 }));
+    },
+    { record: user.record, uuid: user.uuid },
+  );
+  await seeder.close();
+  const first = await context.newPage();
+  await first.goto(`${service.url}/app/`);
+  await first.getByText('START A VEK').waitFor({ timeout: 15_000 });
+  await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await first.close();
 }

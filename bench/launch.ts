@@ -21,9 +21,8 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { createActiveUser } from '../tests/support/users.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
-import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
+import { buildAppAndBarePage, returningBrowserUser, serveAppDir } from './appAndBarePage.ts';
 
 const RUNS = Math.max(3, Math.min(50, Number(process.argv[2] ?? 9) || 9));
 const PHONE = 'launchbench';
@@ -110,31 +109,14 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const service = appSide;
-    const user = await createActiveUser(service, PHONE, { first_name: 'Launch', platform: 'browser' });
     const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const bareContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
     for (const context of [appContext, bareContext]) await context.addInitScript({ content: WATCH });
-    // The user's records, as the browser app keeps them once the user signed up in it.
-    const seeder = await appContext.newPage();
-    await seeder.goto(`${service.url}/dev/phones`);
-    await seeder.evaluate(
-      ({ record, uuid }) => {
-        localStorage.setItem('user', JSON.stringify(record));
-        localStorage.setItem('platform.device_uuid', uuid);
-        localStorage.setItem('app', JSON.stringify({ counter: 2 }));
-      },
-      { record: user.record, uuid: user.uuid },
-    );
-    await seeder.close();
-    const appUrl = `${service.url}/app/`;
-    const bareUrl = `${bareSide.url}/app/`;
     // The user's earlier runs: the history database made, the service worker installed and
     // serving the files, the bare page's files in the browser's cache.
-    const first = await appContext.newPage();
-    await first.goto(appUrl);
-    await first.getByText('START A VEK').waitFor({ timeout: 15_000 });
-    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.close();
+    await returningBrowserUser(appContext, service, PHONE);
+    const appUrl = `${service.url}/app/`;
+    const bareUrl = `${bareSide.url}/app/`;
     await launchApp(appContext, appUrl);
     await launchBare(bareContext, bareUrl);
 

@@ -16,8 +16,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../tests/support/browser.ts';
-import { createActiveUser } from '../tests/support/users.ts';
-import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
+import { buildAppAndBarePage, returningBrowserUser, serveAppDir } from './appAndBarePage.ts';
 
 const LAUNCHES = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const MIN_MS = Number(process.argv[3] ?? 0.3) || 0.3;
@@ -114,26 +113,10 @@ async function main() {
   const keep = process.env.BENCH_TRACE_DIR;
   if (keep) mkdirSync(keep, { recursive: true });
   try {
-    const user = await createActiveUser(service, 'launchwhy', { first_name: 'Launch', platform: 'browser' });
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     await context.addInitScript({ content: WATCH });
-    const seeder = await context.newPage();
-    await seeder.goto(`${service.url}/dev/phones`);
-    await seeder.evaluate(
-      ({ record, uuid }) => {
-        localStorage.setItem('user', JSON.stringify(record));
-        localStorage.setItem('platform.device_uuid', uuid);
-        localStorage.setItem('app', JSON.stringify({ counter: 2 }));
-      },
-      { record: user.record, uuid: user.uuid },
-    );
-    await seeder.close();
+    await returningBrowserUser(context, service, 'launchwhy');
     const url = `${service.url}/app/`;
-    const first = await context.newPage();
-    await first.goto(url);
-    await first.getByText('START A VEK').waitFor({ timeout: 15_000 });
-    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.close();
     const launch = async (traced: boolean) => {
       const page = await context.newPage();
       const said = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 15_000 });

@@ -80,20 +80,15 @@ function listenForMenus(ctx: Ctx, host: HTMLElement, rowOf: (target: EventTarget
     ctx.events.emit('menu', { item: itemOf(row), element: row });
   };
 
-  host.addEventListener('pointerdown', down);
-  host.addEventListener('keydown', key);
-  host.addEventListener('pointermove', move);
-  host.addEventListener('pointerup', up);
-  host.addEventListener('pointercancel', cancel);
-  host.addEventListener('click', click, true);
-  return () => {
-    host.removeEventListener('pointerdown', down);
-    host.removeEventListener('keydown', key);
-    host.removeEventListener('pointermove', move);
-    host.removeEventListener('pointerup', up);
-    host.removeEventListener('pointercancel', cancel);
-    host.removeEventListener('click', click, true);
-  };
+  const listening = new AbortController();
+  const { signal } = listening;
+  host.addEventListener('pointerdown', down, { signal });
+  host.addEventListener('keydown', key, { signal });
+  host.addEventListener('pointermove', move, { signal });
+  host.addEventListener('pointerup', up, { signal });
+  host.addEventListener('pointercancel', cancel, { signal });
+  host.addEventListener('click', click, { capture: true, signal });
+  return () => listening.abort();
 }
 
 /** One row with a menu: the element is the row, `item` its item. */
