@@ -46,19 +46,13 @@ export function inWords(count: number, unit: Unit): string {
   return NAMED[unit]?.[count] ?? `${grouped(count)} ${unit}${count === 1 ? '' : 's'} ago`;
 }
 
-export interface TimeWords {
-  (stored: string | null | undefined, now: number): string;
-}
-
-export function timeSinceInWords(): TimeWords {
-  return (stored, now) => {
-    if (typeof stored !== 'string' || stored === '') return '';
-    const at = Date.parse(stored);
-    if (Number.isNaN(at)) return '';
-    const age = Math.max(0, now - at);
-    for (const [below, unit, size] of STEPS) {
-      if (age < below) return inWords(Math.floor(age / size), unit);
-    }
-    return '';
-  };
+export function timeSinceInWords(stored: string | null | undefined, now: number): string {
+  if (typeof stored !== 'string' || stored === '') return '';
+  const at = Date.parse(stored);
+  if (Number.isNaN(at)) return '';
+  const age = Math.max(0, now - at);
+  for (const [below, unit, size] of STEPS) {
+    if (age < below) return inWords(Math.floor(age / size), unit);
+  }
+  return '';
 }

@@ -138,7 +138,6 @@ export function chatController(
   };
 
   // Loaded lines carry their age as the history screens word it.
-  const timeSince = timeSinceInWords();
   const rowToLine = (row: MessageRow): ChatMessage => {
     const own = row.formatted_number === ownNumber;
     return {
@@ -146,7 +145,7 @@ export function chatController(
       first_name: nameOf(row.formatted_number),
       message: row.message ?? '',
       formatted_number: row.formatted_number,
-      timestamp: timeSince(row.timestamp, ctx.clock.now()),
+      timestamp: timeSinceInWords(row.timestamp, ctx.clock.now()),
     };
   };
 

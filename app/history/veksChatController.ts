@@ -39,7 +39,6 @@ export function veksChatController(ctx: VeksChatDeps, formatted_number: string, 
     ctx.history.selectMessagesOfRequestByTime(id).then(
       (found) => {
         if (!alive) return;
-        const since = timeSinceInWords();
         const now = ctx.clock.now();
         const lines = found.map((m): HistoryLine => {
           const own = names.ownNumber !== undefined && m.formatted_number === names.ownNumber;
@@ -48,7 +47,7 @@ export function veksChatController(ctx: VeksChatDeps, formatted_number: string, 
             first_name: own ? names.ownFirstName : names.getFirstName(m.formatted_number),
             message: m.message ?? '',
             formatted_number: m.formatted_number,
-            timestamp: since(m.timestamp, now),
+            timestamp: timeSinceInWords(m.timestamp, now),
             id: m.id,
             ...(own && m.delivery === 'not delivered' ? { notDelivered: true } : {}),
           };

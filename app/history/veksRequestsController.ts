@@ -42,7 +42,6 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
     ctx.history.selectRequestsOfNumber(formatted_number).then(
       (found) => {
         if (!alive) return;
-        const since = timeSinceInWords();
         const now = ctx.clock.now();
         // One row per request: files written before the chat stored a request once hold a
         // row per minute of it; the newest (listed first) stands for the request.
@@ -58,7 +57,7 @@ export function veksRequestsController(ctx: VeksRequestsDeps, formatted_number: 
             timestamp: r.timestamp,
             style: isMissed(r.status) ? 'missed' : own ? 'own' : 'other',
             first_name: own ? names.ownFirstName : names.getFirstName(r.formatted_number),
-            since: since(r.timestamp, now),
+            since: timeSinceInWords(r.timestamp, now),
           };
         });
         view.set({ rows });

@@ -11,7 +11,7 @@
 import type { Http, Push, PushRegistrationSettings } from '../types.ts';
 import { androidMessage, parsePushNotification, pushListeners } from './pushNotification.ts';
 import { WORKER_MESSAGES } from './workerMessages.ts';
-import { base64urlBytes, cacheRenewalStore, isRenewalSecret, isServerKey, type RenewalStore } from './pushRenewal.ts';
+import { base64urlBytes, cacheRenewalStore, isRenewalSecret, isServerKey, subscriptionOf, type RenewalStore } from './pushRenewal.ts';
 import { nextTask } from './nextTask.ts';
 
 /** The parts of the browser used here; tests hand in stand-ins. */
@@ -101,10 +101,10 @@ export function createBrowserPush(opts: BrowserPushOptions): Push {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes });
-    const { endpoint, keys } = subscription.toJSON();
-    if (!endpoint || !keys?.p256dh || !keys.auth) return;
+    const token = subscriptionOf(subscription);
+    if (!token) return;
     serverKey = key;
-    emit({ event: 'registered', regid: JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } }) });
+    emit({ event: 'registered', regid: JSON.stringify(token) });
   }
 
   return {

@@ -68,6 +68,22 @@ export function cacheRenewalStore(caches: CacheStorage): RenewalStore {
   };
 }
 
+/** The members of a PushSubscription read here. */
+export interface SubscriptionLike {
+  readonly options?: { readonly applicationServerKey: ArrayBuffer | null };
+  toJSON(): PushSubscriptionJSON;
+}
+
+/**
+ * The subscription in the form the page hands it to the service (its push token, as JSON) and
+ * the worker hands it in a renewal; undefined when it lacks an endpoint or a key.
+ */
+export function subscriptionOf(s: SubscriptionLike): { endpoint: string; keys: { p256dh: string; auth: string } } | undefined {
+  const { endpoint, keys } = s.toJSON();
+  if (!endpoint || !keys?.p256dh || !keys.auth) return undefined;
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
 export function base64urlBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
   const bytes = new Uint8Array(binary.length);

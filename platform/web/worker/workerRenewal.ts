@@ -4,13 +4,9 @@
 // service with the renewal secret the app left for it, so the pushes reach it before the app
 // is next opened. When that fails the new subscription stays, and the app's next start hands
 // it over as it does at every start.
-import { base64urlBytes, isRenewalSecret, type RenewalStore } from '../pushRenewal.ts';
+import { base64urlBytes, isRenewalSecret, subscriptionOf, type RenewalStore, type SubscriptionLike } from '../pushRenewal.ts';
 
-/** The members of a PushSubscription read here. */
-export interface SubscriptionLike {
-  readonly options?: { readonly applicationServerKey: ArrayBuffer | null };
-  toJSON(): PushSubscriptionJSON;
-}
+export type { SubscriptionLike } from '../pushRenewal.ts';
 
 export interface RenewalScope {
   renewals: RenewalStore;
@@ -24,13 +20,6 @@ export interface RenewalScope {
 export interface SubscriptionChange {
   oldSubscription: SubscriptionLike | null;
   newSubscription: SubscriptionLike | null;
-}
-
-/** The subscription in the form the app hands it to the service. */
-function subscriptionOf(s: SubscriptionLike): { endpoint: string; keys: { p256dh: string; auth: string } } | undefined {
-  const { endpoint, keys } = s.toJSON();
-  if (!endpoint || !keys?.p256dh || !keys.auth) return undefined;
-  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
 async function currentSubscription(scope: RenewalScope, change: SubscriptionChange, serverKey: string | undefined) {
