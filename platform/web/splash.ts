@@ -9,32 +9,52 @@ import type { SplashScreen } from '../types.ts';
 export const SPLASH_FADE_MS = 150;
 
 export interface WebSplash extends SplashScreen {
+  /**
+   * Resolves in the frame the fade starts (at once when there is no overlay): work that must
+   * not hold up the start of the fade waits for it.
+   */
+  readonly fading: Promise<void>;
   /** Resolves once the splash has been removed from the page. */
   readonly gone: Promise<void>;
 }
 
-export function createWebSplash(element: HTMLElement | null): WebSplash {
+export function createWebSplash(element: HTMLElement | null, win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): WebSplash {
   let hidden = false;
+  let started: () => void = () => undefined;
   let removed: () => void = () => undefined;
+  const fading = new Promise<void>((resolve) => (started = resolve));
   const gone = new Promise<void>((resolve) => (removed = resolve));
   return {
+    fading,
     gone,
     hide() {
-      if (hidden || !element) return;
+      if (hidden) return;
       hidden = true;
+      if (!element) {
+        started();
+        removed();
+        return;
+      }
       element.style.transition = `opacity ${SPLASH_FADE_MS}ms ease-out`;
       element.style.pointerEvents = 'none';
-      // Next frame, so the transition starts from the shown state.
-      requestAnimationFrame(() => {
-        element.style.opacity = '0';
-      });
+      let inPage = true;
       const remove = () => {
+        if (!inPage) return;
+        inPage = false;
         element.remove();
+        started();
         removed();
       };
+      // Next frame, so the transition starts from the shown state.
+      win.requestAnimationFrame(() => {
+        element.style.opacity = '0';
+        started();
+        // Gone when the fade's time is over, not a frame later when its end event comes.
+        win.setTimeout(remove, SPLASH_FADE_MS);
+      });
       element.addEventListener('transitionend', remove, { once: true });
-      // A page in the background runs no transition; the overlay goes all the same.
-      setTimeout(remove, SPLASH_FADE_MS + 50);
+      // A page in the background runs no frames; the overlay goes all the same.
+      win.setTimeout(remove, SPLASH_FADE_MS + 50);
     },
   };
 }

@@ -181,7 +181,7 @@ export function prepare(code: LaunchCode): Launch {
         .then(([{ createServices, runStartup }]) => {
           app.provide(createServices(app.ctx), runStartup);
           servicesIn();
-          prefetchScreens(platform.clock, routes.filter((r) => !r.component).map((r) => r.load));
+          prefetchScreens(splash.fading, routes.filter((r) => !r.component).map((r) => r.load));
         })
         .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
     },
