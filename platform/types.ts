@@ -56,6 +56,11 @@ export interface Network {
 export interface SplashScreen {
   /** Fades the splash screen out. */
   hide(): void;
+  /**
+   * Resolves once the splash has started to go (in a browser, in the frame its fade starts):
+   * work that must not hold up the fade's start waits for it.
+   */
+  readonly fading: Promise<void>;
 }
 
 export interface StatusBar {

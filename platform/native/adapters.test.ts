@@ -161,14 +161,18 @@ describe('hand-overs to other apps', () => {
 });
 
 describe('splash screen', () => {
-  it('hides once, fading, when asked; at the latest 10000 ms after launch', () => {
+  it('hides once, fading, when asked; at the latest 10000 ms after launch', async () => {
     const clock = createManualClock();
     const hides: unknown[] = [];
     const splash = createNativeSplash({ hide: (o) => (hides.push(o), Promise.resolve()) }, clock, log);
+    let fading = false;
+    void splash.fading.then(() => (fading = true));
     clock.advance(SPLASH_MAX_MS - 1);
-    expect(hides).toEqual([]);
+    await Promise.resolve();
+    expect([hides, fading]).toEqual([[], false]);
     clock.advance(1);
-    expect(hides).toEqual([{ fadeOutDuration: 150 }]);
+    await Promise.resolve();
+    expect([hides, fading]).toEqual([[{ fadeOutDuration: 150 }], true]);
     splash.hide();
     expect(hides).toHaveLength(1);
     const clock2 = createManualClock();

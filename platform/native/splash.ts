@@ -13,12 +13,16 @@ export interface SplashPluginLike {
 
 export function createNativeSplash(plugin: SplashPluginLike, clock: Clock, log: NativeLog): SplashScreen {
   let hidden = false;
+  let started: () => void = () => undefined;
+  // The phone runs the fade itself, outside the web view: it has started once it is asked for.
+  const fading = new Promise<void>((resolve) => (started = resolve));
   const hide = () => {
     if (hidden) return;
     hidden = true;
     cancel();
     quietly(log, 'splash hide', () => plugin.hide({ fadeOutDuration: SPLASH_FADE_MS }));
+    started();
   };
   const cancel = clock.setTimeout(hide, SPLASH_MAX_MS);
-  return { hide };
+  return { hide, fading };
 }

@@ -1,4 +1,5 @@
-// The splash screen for tests: shown until hidden; remembers when it was hidden.
+// The splash screen for tests: shown until hidden (its fade starts at once); remembers when it
+// was hidden.
 import type { Clock, SplashScreen } from '../types.ts';
 
 export interface FakeSplash extends SplashScreen {
@@ -11,10 +12,14 @@ export interface FakeSplash extends SplashScreen {
 export function createFakeSplash(clock?: Pick<Clock, 'now'>): FakeSplash {
   let hideCalls = 0;
   let hiddenAt: number | undefined;
+  let started: () => void = () => undefined;
+  const fading = new Promise<void>((resolve) => (started = resolve));
   return {
+    fading,
     hide() {
       hideCalls++;
       if (hiddenAt === undefined && clock) hiddenAt = clock.now();
+      started();
     },
     get visible() {
       return hideCalls === 0;

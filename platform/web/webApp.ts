@@ -28,9 +28,7 @@ import { settingsForPage } from './localService.ts';
 import { createWebSoundPlayer } from './sound.ts';
 import { createWebSqlite } from './sqlite.ts';
 import { createWebUpdates, registerServiceWorker } from './serviceWorker.ts';
-import { prefetchScreens } from './prefetchScreens.ts';
 import { nextTask } from './nextTask.ts';
-import { routes } from '../../app/shell/routes.ts';
 import type { LaterServices } from './laterServices.ts';
 import {
   deferred,
@@ -181,7 +179,6 @@ export function prepare(code: LaunchCode): Launch {
         .then(([{ createServices, runStartup }]) => {
           app.provide(createServices(app.ctx), runStartup);
           servicesIn();
-          prefetchScreens(splash.fading, routes.filter((r) => !r.component).map((r) => r.load));
         })
         .catch((err: unknown) => logger.for('app').error('services could not be loaded', { err }));
     },

@@ -74,6 +74,12 @@ describe('launch in Chromium', () => {
     // Removed once its fade is over, not before.
     expect(m.splashRemoved! - m.splashFading!).toBeGreaterThanOrEqual(SPLASH_FADE_MS - 20);
     expect(await page.locator('.screen').getAttribute('data-route')).toBe('/');
+    // The other screens' code is fetched without a tap, once the fade has started (not ahead
+    // of it, where its first frame would wait behind them).
+    const fetchedAt = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').find((e) => /\/assets\/Veks-[^/]*\.js$/.test(e.name))?.startTime);
+    await expect.poll(fetchedAt, { timeout: 5000 }).toBeDefined();
+    expect(await fetchedAt()).toBeGreaterThanOrEqual(m.splashFading! - 1);
 
     // A tap on an entry opens its screen; the back key (Escape here) comes home again.
     await page.locator('.home .entry').first().tap();

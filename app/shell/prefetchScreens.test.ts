@@ -11,11 +11,11 @@ describe('screen prefetch', () => {
       seen.push(`start ${name}`);
       return new Promise<void>((resolve, reject) => pending.push(() => (seen.push(`end ${name}`), fails ? reject(new Error('offline')) : resolve())));
     };
-    let fadeStarts: () => void = () => undefined;
-    prefetchScreens(new Promise<void>((resolve) => (fadeStarts = resolve)), [loader('veks'), loader('chat', true), loader('about')]);
+    let fadeStarts: (go: boolean) => void = () => undefined;
+    prefetchScreens(new Promise<boolean>((resolve) => (fadeStarts = resolve)), [loader('veks'), loader('chat', true), loader('about')]);
     await settle();
     expect(seen).toEqual([]);
-    fadeStarts();
+    fadeStarts(true);
     await settle();
     expect(seen).toEqual(['start veks']);
     while (pending.length > 0) {
@@ -23,5 +23,12 @@ describe('screen prefetch', () => {
       await settle();
     }
     expect(seen).toEqual(['start veks', 'end veks', 'start chat', 'end chat', 'start about', 'end about']);
+  });
+
+  it('loads nothing when the app is gone by the time the splash goes', async () => {
+    const seen: string[] = [];
+    prefetchScreens(Promise.resolve(false), [() => (seen.push('veks'), Promise.resolve())]);
+    await settle();
+    expect(seen).toEqual([]);
   });
 });
