@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { createShell } from './shell.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { consoleSink, createShell } from './shell.ts';
 import { createServices, runStartup } from './services.ts';
 import { createTestPlatform } from '../../platform/test/testPlatform.ts';
 import { parseSettings } from '../base/settings.ts';
 import { TEST_SETTINGS_RAW } from './testing.ts';
-import { memorySink } from '../base/log.ts';
+import { createLogger, memorySink } from '../base/log.ts';
 
 function shellOnly() {
   const platform = createTestPlatform();
@@ -44,5 +44,27 @@ describe('shell with services that arrive later', () => {
     shell.provide(createServices(shell.ctx), runStartup);
     platform.clock.flush();
     expect(shell.router.current().path).toBe('/favorites');
+  });
+});
+
+describe('the console log', () => {
+  it.each([
+    [false, ['error [a] e', 'warn [a] w', 'info [a] i']],
+    [true, ['error [a] e', 'warn [a] w', 'info [a] i', 'info [a] d {"n":1}']],
+  ])('with debug entries %s prints each level on its own console call', (withDebug, printed) => {
+    const lines: string[] = [];
+    const spies = (['error', 'warn', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((line: string, data: unknown) => void lines.push(`${level} ${line}${data === '' ? '' : ` ${JSON.stringify(data)}`}`)),
+    );
+    try {
+      const log = createLogger(consoleSink(withDebug)).for('a');
+      log.error('e');
+      log.warn('w');
+      log.info('i');
+      log.debug('d', { n: 1 });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines).toEqual(printed);
   });
 });

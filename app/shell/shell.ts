@@ -40,18 +40,25 @@ export interface AppShell extends VekApp {
   provide(services: Services, runStartup: (ctx: AppContext) => void): void;
 }
 
-/** The diagnostic log on the browser's console (entries arrive redacted). */
-export const consoleSink: LogSink = (e) => {
-  const line = `[${e.module}] ${e.msg}`;
-  if (e.level === 'error') console.error(line, e.data ?? '');
-  else if (e.level === 'warn') console.warn(line, e.data ?? '');
-  else console.info(line, e.data ?? '');
-};
+/**
+ * The diagnostic log on the console (entries arrive redacted). Debug entries (a line for every
+ * screen shown, every schema step) only when `withDebug` (a development build): under a
+ * debugger, and in the web view of a phone being inspected, every line printed costs the page
+ * a fraction of a millisecond, often in the middle of a change of screen.
+ */
+export function consoleSink(withDebug: boolean): LogSink {
+  return (e) => {
+    const line = `[${e.module}] ${e.msg}`;
+    if (e.level === 'error') console.error(line, e.data ?? '');
+    else if (e.level === 'warn') console.warn(line, e.data ?? '');
+    else if (e.level === 'info' || withDebug) console.info(line, e.data ?? '');
+  };
+}
 
 export function createShell(platform: Platform, settings: Settings, options: CreateAppOptions = {}): AppShell {
   const o = options.overrides ?? {};
   const { clock } = platform;
-  const logger = o.logger ?? createLogger(options.logSink ?? consoleSink);
+  const logger = o.logger ?? createLogger(options.logSink ?? consoleSink(false));
   const eventsLog = logger.for('events');
   const events = o.events ?? createAppEvents((name, err) => eventsLog.error('listener failed', { event: name, err }));
   // Filled in by the start-up sequence once the device is ready.

@@ -77,7 +77,7 @@ export async function startNative(): Promise<void> {
   document.getElementById('splash')?.remove();
   document.getElementById('status-bar')?.remove();
 
-  const logger = createLogger(consoleSink);
+  const logger = createLogger(consoleSink(import.meta.env.DEV));
   const log = logger.for('native');
   const clock = createWebClock();
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';

@@ -64,7 +64,7 @@ export function prepare(code: LaunchCode): Launch {
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
 
-  const logger = createLogger(consoleSink);
+  const logger = createLogger(consoleSink(import.meta.env.DEV));
   const phoneName = phoneNameFromSearch(location.search);
   // One frame of the simulator page among others: it takes the focus only while the user is on it.
   if (simulatorPhoneName(window)) holdFocusWhileAway(window);
