@@ -177,7 +177,12 @@ describe('splash screen', () => {
     expect(hides).toHaveLength(1);
     const clock2 = createManualClock();
     const hides2: unknown[] = [];
-    createNativeSplash({ hide: (o) => (hides2.push(o), Promise.resolve()) }, clock2, log).hide();
+    const asked = createNativeSplash({ hide: (o) => (hides2.push(o), Promise.resolve()) }, clock2, log);
+    let fadingNow = false;
+    void asked.fading.then(() => (fadingNow = true));
+    asked.hide();
+    await Promise.resolve();
+    expect(fadingNow).toBe(true);
     clock2.advance(SPLASH_MAX_MS);
     expect(hides2).toHaveLength(1);
   });
