@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import type { BrowserContext } from 'playwright-core';
 import { startTestService, type RunningService } from '../tests/support/service.ts';
-import { createActiveUser } from '../tests/support/users.ts';
+import { createActiveUser, seedBrowserUser } from '../tests/support/users.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -49,15 +49,7 @@ export async function serveAppDir(appDir: string): Promise<RunningService> {
 export async function returningBrowserUser(context: BrowserContext, service: RunningService, phone: string): Promise<void> {
   const user = await createActiveUser(service, phone, { first_name: 'Launch', platform: 'browser' });
   const seeder = await context.newPage();
-  await seeder.goto(`${service.url}/dev/phones`);
-  await seeder.evaluate(
-    ({ record, uuid }) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('platform.device_uuid', uuid);
-      localStorage.setItem('app', JSON.stringify({ counter: 2 }));
-    },
-    { record: user.record, uuid: user.uuid },
-  );
+  await seedBrowserUser(seeder, service, user, 2);
   await seeder.close();
   const first = await context.newPage();
   await first.goto(`${service.url}/app/`);

@@ -14,7 +14,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/browser.ts';
 import type { RunningService } from '../tests/support/service.ts';
-import { createActiveUser } from '../tests/support/users.ts';
+import { createActiveUser, seedBrowserUser } from '../tests/support/users.ts';
 import { alternate, median, reportFigure, summarise } from './report.ts';
 import { buildAppAndBarePage, serveAppDir } from './appAndBarePage.ts';
 
@@ -88,15 +88,7 @@ async function seedReturningUser(port: number, service: RunningService, phone: s
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0]!.newPage();
-    await page.goto(`${service.url}/dev/phones`);
-    await page.evaluate(
-      ({ record, uuid }) => {
-        localStorage.setItem('user', JSON.stringify(record));
-        localStorage.setItem('platform.device_uuid', uuid);
-        localStorage.setItem('app', JSON.stringify({ counter: 1 }));
-      },
-      { record: user.record, uuid: user.uuid },
-    );
+    await seedBrowserUser(page, service, user);
     // One visit before: the files in the cache and the service worker installed.
     await page.goto(`${service.url}/app/`);
     await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });

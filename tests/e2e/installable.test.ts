@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
 import { findChromium } from '../support/browser.ts';
-import { createActiveUser } from '../support/users.ts';
+import { createActiveUser, seedBrowserUser } from '../support/users.ts';
 import { ensureAppBuilt, startTestService } from '../support/service.ts';
 
 const e2e = useServiceAndBrowser();
@@ -34,15 +34,7 @@ async function browserTab(phone: string, service = e2e.service): Promise<Page> {
   });
   profiles.push(profile);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${service.url}/dev/phones`);
-  await page.evaluate(
-    ({ record, uuid }) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('platform.device_uuid', uuid);
-      localStorage.setItem('app', JSON.stringify({ counter: 1 }));
-    },
-    { record: user.record, uuid: user.uuid },
-  );
+  await seedBrowserUser(page, service, user);
   return page;
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServiceAndBrowser } from '../support/serviceAndBrowser.ts';
-import { createActiveUser } from '../support/users.ts';
+import { createActiveUser, seedBrowserUser } from '../support/users.ts';
 
 const e2e = useServiceAndBrowser();
 const WAIT = { timeout: 10_000 };
@@ -15,15 +15,7 @@ describe('one tab at a time', () => {
     const user = await createActiveUser(e2e.service, 'tabs', { platform: 'browser' });
     const context = await e2e.browser.newContext({ viewport: { width: 375, height: 667 } });
     const first = await context.newPage();
-    await first.goto(`${e2e.service.url}/dev/phones`);
-    await first.evaluate(
-      ({ record, uuid }) => {
-        localStorage.setItem('user', JSON.stringify(record));
-        localStorage.setItem('platform.device_uuid', uuid);
-        localStorage.setItem('app', JSON.stringify({ counter: 2 }));
-      },
-      { record: user.record, uuid: user.uuid },
-    );
+    await seedBrowserUser(first, e2e.service, user, 2);
     await first.goto(`${e2e.service.url}/app/`);
     await expect.poll(() => home(first), WAIT).toBe(1);
 

@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { generateVAPIDKeys } from 'web-push';
 import { launchBrowser } from '../support/browser.ts';
 import { startTestService, type RunningService } from '../support/service.ts';
-import { createActiveUser, type ActiveUser } from '../support/users.ts';
+import { createActiveUser, seedBrowserUser, type ActiveUser } from '../support/users.ts';
 import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } from '../../service/testing/webPushStandIn.ts';
 import { NO_PUSH_CREDENTIALS } from '../../service/push/pushSettings.ts';
 import { parseHostPatterns } from '../../service/push/webPushSettings.ts';
@@ -69,15 +69,7 @@ async function browserTab(name: string): Promise<Tab> {
   const subscription = pushService.subscribe();
   await context.addInitScript(fakePushManager, subscription);
   const page = await context.newPage();
-  await page.goto(`${service.url}/dev/phones`);
-  await page.evaluate(
-    ({ record, uuid }) => {
-      localStorage.setItem('user', JSON.stringify(record));
-      localStorage.setItem('platform.device_uuid', uuid);
-      localStorage.setItem('app', JSON.stringify({ counter: 2 }));
-    },
-    { record: user.record, uuid: user.uuid },
-  );
+  await seedBrowserUser(page, service, user, 2);
   await page.goto(`${service.url}/app/`);
   await page.getByText('START A VEK').waitFor(WAIT);
   return { context, page, user, subscription };

@@ -87,19 +87,31 @@ export async function createActiveUser(service: RunningService, phone: string, o
   };
 }
 
-/**
- * Writes the user's records into the phone's part of the page's storage (same origin as the
- * app), as if the phone had signed up itself: the user record, the device uuid and a run counter.
- */
-export async function seedPhone(page: Page, service: RunningService, user: ActiveUser): Promise<void> {
+/** The user's records written under `prefix` in the page's storage (same origin as the app). */
+async function storeUser(page: Page, service: RunningService, user: ActiveUser, prefix: string, counter: number): Promise<void> {
   await page.goto(`${service.url}/dev/phones`);
   await page.evaluate(
-    ({ phone, record, uuid }) => {
-      const prefix = `phone:${phone}:`;
+    ({ prefix, record, uuid, counter }) => {
       localStorage.setItem(`${prefix}user`, JSON.stringify(record));
       localStorage.setItem(`${prefix}platform.device_uuid`, uuid);
-      localStorage.setItem(`${prefix}app`, JSON.stringify({ counter: 1 }));
+      localStorage.setItem(`${prefix}app`, JSON.stringify({ counter }));
     },
-    { phone: user.phone, record: user.record, uuid: user.uuid },
+    { prefix, record: user.record, uuid: user.uuid, counter },
   );
+}
+
+/**
+ * Writes the user's records into the phone's part of the page's storage, as if the phone had
+ * signed up itself: the user record, the device uuid and a run counter.
+ */
+export function seedPhone(page: Page, service: RunningService, user: ActiveUser): Promise<void> {
+  return storeUser(page, service, user, `phone:${user.phone}:`, 1);
+}
+
+/**
+ * The same for the browser app in a plain tab (its records are not a phone's), with the run
+ * counter of `runs` earlier starts.
+ */
+export function seedBrowserUser(page: Page, service: RunningService, user: ActiveUser, runs = 1): Promise<void> {
+  return storeUser(page, service, user, '', runs);
 }
