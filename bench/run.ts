@@ -13,9 +13,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Name, script and arguments, sized so the whole run stays within a few minutes. */
 const BENCHES: ReadonlyArray<[string, string, string[]]> = [
-  ['launch', 'bench/launch.ts', ['9']],
+  ['launch', 'bench/launch.ts', ['15']],
   ['lighthouse', 'bench/lighthouse.ts', ['3']],
-  ['history', 'bench/history.ts', ['5', '1000,10000,100000,1000000', '3']],
+  // Nine launches for the first openings: over three, a screen's first opening after a launch
+  // moved between 1.3x and 2.0x its floor from one run to the next.
+  ['history', 'bench/history.ts', ['3', '1000,10000,100000,1000000', '9']],
   ['chat', 'bench/chat.ts', ['100']],
   ['card', 'bench/card.ts', []],
   ['relay', 'bench/relay.ts', []],
