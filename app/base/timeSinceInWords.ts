@@ -51,8 +51,11 @@ export function timeSinceInWords(stored: string | null | undefined, now: number)
   const at = Date.parse(stored);
   if (Number.isNaN(at)) return '';
   const age = Math.max(0, now - at);
-  for (const [below, unit, size] of STEPS) {
-    if (age < below) return inWords(Math.floor(age / size), unit);
+  // An index, not an iterator: a list calls this hundreds of times, mostly on its first
+  // opening, before the engine has compiled it.
+  for (let i = 0; i < STEPS.length; i++) {
+    const step = STEPS[i]!;
+    if (age < step[0]) return inWords(Math.floor(age / step[2]), step[1]);
   }
   return '';
 }
