@@ -3,23 +3,14 @@
 // the app's build bundles the worker and its wasm file, and served without isolation headers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { build } from 'vite';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { buildSqlitePage, type SqlitePage } from '../support/sqlitePage.ts';
 import type { HistoryDb, RequestRow } from '../../app/storage/historyTypes.ts';
 import type { LogEntry } from '../../app/base/log.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-let root: string;
+let built: SqlitePage;
 let server: Server;
 let origin: string;
 let browser: Browser;
@@ -30,37 +21,15 @@ let isolated = false;
 const ISOLATION = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vek-sqlite-'));
-  const outDir = join(root, 'dist');
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, '../..'),
-    base: './',
-    logLevel: 'error',
-    publicDir: false,
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      minify: false,
-      rolldownOptions: { input: resolve(import.meta.dirname, '../support/harnesses/webSqliteHarness.ts'), output: { entryFileNames: 'harness.js' } },
-    },
-  });
-  await writeFile(join(outDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>history</title><script type="module" src="./harness.js"></script>');
+  built = await buildSqlitePage(resolve(import.meta.dirname, '../support/harnesses/webSqliteHarness.ts'), 'harness');
 
   server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       requested.push(path);
-      const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(outDir + sep)) return void res.writeHead(403).end();
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...(isolated ? ISOLATION : {}) }).end(body);
-      } catch {
-        res.writeHead(404).end('not found');
-      }
+      const found = await built.file(path);
+      if (found.status !== 200) return void res.writeHead(found.status).end();
+      res.writeHead(200, { 'content-type': found.contentType, ...(isolated ? ISOLATION : {}) }).end(found.body);
     })();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -74,7 +43,7 @@ afterAll(async () => {
   await browser?.close();
   server?.closeAllConnections();
   await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-  if (root) await rm(root, { recursive: true, force: true });
+  await built?.close();
 });
 
 type Op = 'ensureSchema' | 'insertRequestRow' | 'insertMessageRow' | 'selectConversations' | 'selectMessagesOfRequest';
