@@ -206,7 +206,6 @@ describe('a database failure', () => {
 
 describe('time since, in words', () => {
   const now = Date.UTC(2026, 0, 15, 12, 0, 0);
-  const words = timeSinceInWords;
   it.each([
     ['2026-01-15T12:00:00.000Z', 'now'],
     ['2026-01-15T12:00:05.000Z', 'now'],
@@ -220,7 +219,7 @@ describe('time since, in words', () => {
     ['not a date', ''],
     [null, ''],
   ])('%s -> %s', (stored, expected) => {
-    expect(words(stored, now)).toBe(expected);
+    expect(timeSinceInWords(stored, now)).toBe(expected);
   });
 
   it.each([

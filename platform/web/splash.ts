@@ -9,11 +9,6 @@ import type { SplashScreen } from '../types.ts';
 export const SPLASH_FADE_MS = 150;
 
 export interface WebSplash extends SplashScreen {
-  /**
-   * Resolves in the frame the fade starts (at once when there is no overlay): work that must
-   * not hold up the start of the fade waits for it.
-   */
-  readonly fading: Promise<void>;
   /** Resolves once the splash has been removed from the page. */
   readonly gone: Promise<void>;
 }

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { DEV_SETTINGS } from '../../service/settings.ts';
 import type { RunningService } from './service.ts';
+import { keyPrefix } from '../../platform/web/kvStore.ts';
 
 export interface ActiveUser {
   phone: string;
@@ -87,8 +88,9 @@ export async function createActiveUser(service: RunningService, phone: string, o
   };
 }
 
-/** The user's records written under `prefix` in the page's storage (same origin as the app). */
-async function storeUser(page: Page, service: RunningService, user: ActiveUser, prefix: string, counter: number): Promise<void> {
+/** The user's records written in the page's storage (same origin as the app), under the keys the app's store gives `phone`. */
+async function storeUser(page: Page, service: RunningService, user: ActiveUser, phone: string | undefined, counter: number): Promise<void> {
+  const prefix = keyPrefix(phone);
   await page.goto(`${service.url}/dev/phones`);
   await page.evaluate(
     ({ prefix, record, uuid, counter }) => {
@@ -105,7 +107,7 @@ async function storeUser(page: Page, service: RunningService, user: ActiveUser, 
  * signed up itself: the user record, the device uuid and a run counter.
  */
 export function seedPhone(page: Page, service: RunningService, user: ActiveUser): Promise<void> {
-  return storeUser(page, service, user, `phone:${user.phone}:`, 1);
+  return storeUser(page, service, user, user.phone, 1);
 }
 
 /**
@@ -113,5 +115,5 @@ export function seedPhone(page: Page, service: RunningService, user: ActiveUser)
  * counter of `runs` earlier starts.
  */
 export function seedBrowserUser(page: Page, service: RunningService, user: ActiveUser, runs = 1): Promise<void> {
-  return storeUser(page, service, user, '', runs);
+  return storeUser(page, service, user, undefined, runs);
 }

@@ -8,8 +8,8 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { ANSWER_MS, onNotificationClick, onPush, readPushMessage, type WorkerScopeLike } from './workerPush.ts';
 import { WORKER_MESSAGES } from '../workerMessages.ts';
-import { onSubscriptionChange, type SubscriptionLike } from './workerRenewal.ts';
-import { cacheRenewalStore } from '../pushRenewal.ts';
+import { onSubscriptionChange } from './workerRenewal.ts';
+import { cacheRenewalStore, type SubscriptionLike } from '../pushRenewal.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null } | string> };
 

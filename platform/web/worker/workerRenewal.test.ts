@@ -8,8 +8,8 @@ import { startWebPushStandIn, type StandInSubscription, type WebPushStandIn } fr
 import { NO_PUSH_CREDENTIALS } from '../../../service/push/pushSettings.ts';
 import { parseHostPatterns } from '../../../service/push/webPushSettings.ts';
 import { recordingSchedule, sendRequest, waitUntil } from '../../../service/testing/pushTesting.ts';
-import { base64urlBytes, type RenewalRecord, type RenewalStore } from '../pushRenewal.ts';
-import { onSubscriptionChange, type RenewalScope, type SubscriptionLike } from './workerRenewal.ts';
+import { base64urlBytes, type RenewalRecord, type RenewalStore, type SubscriptionLike } from '../pushRenewal.ts';
+import { onSubscriptionChange, type RenewalScope } from './workerRenewal.ts';
 
 const vapid = { ...generateVAPIDKeys(), subject: 'mailto:ops@example.com' };
 const settings = { ...NO_PUSH_CREDENTIALS, vapid, webHosts: parseHostPatterns('127.0.0.1', 'VEK_WEB_PUSH_HOSTS', 'development') };

@@ -6,8 +6,6 @@
 // it over as it does at every start.
 import { base64urlBytes, isRenewalSecret, subscriptionOf, type RenewalStore, type SubscriptionLike } from '../pushRenewal.ts';
 
-export type { SubscriptionLike } from '../pushRenewal.ts';
-
 export interface RenewalScope {
   renewals: RenewalStore;
   pushManager: {
