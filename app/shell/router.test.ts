@@ -199,15 +199,3 @@ describe('screen declarations', () => {
     expect(router.current().path).toBe('/chat/compose/43');
   });
 });
-
-describe('screen code', () => {
-  it('is at hand once loaded, so that a later change to the screen is shown without waiting a turn', async () => {
-    const later = routes.filter((r) => !r.component);
-    expect(later.length).toBeGreaterThan(20);
-    for (const route of later) {
-      const component = await route.load();
-      expect(typeof component, route.pattern).toBe('function');
-      expect(route.loaded?.(), route.pattern).toBe(component);
-    }
-  });
-});

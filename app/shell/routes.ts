@@ -21,20 +21,12 @@ export interface RouteDef extends ScreenDeclarations {
   load: () => Promise<ScreenComponent>;
   /** The component itself when it is part of the first bundle: shown without waiting a turn. */
   component?: ScreenComponent;
-  /**
-   * The component once `load` has brought it: shown at once from then on. (A dynamic import of
-   * a module already here still answers a turn later, which every change of screen would wait.)
-   */
-  loaded?: () => ScreenComponent | undefined;
   /** Runs before the screen is built; its result is handed to the screen as `request`. */
   provider?: 'peek';
 }
 
 type Module = { default: ScreenComponent };
-const lazy = (importer: () => Promise<Module>): Pick<RouteDef, 'load' | 'loaded'> => {
-  let component: ScreenComponent | undefined;
-  return { load: () => importer().then((m) => (component = m.default)), loaded: () => component };
-};
+const lazy = (importer: () => Promise<Module>) => () => importer().then((m) => m.default);
 
 // The home screen is the launch screen: it is part of the first bundle.
 const homeComponent = Home as unknown as ScreenComponent;
@@ -46,19 +38,19 @@ export const routes: readonly RouteDef[] = [
   {
     pattern: '/veks',
     controller: 'veksController',
-    ...lazy(() => import('../partials/veks/Veks.svelte')),
+    load: lazy(() => import('../partials/veks/Veks.svelte')),
     back: '/', swipe: '/', close: '/',
   },
   {
     pattern: '/veks/requests/:formatted_number',
     controller: 'veksRequestsController',
-    ...lazy(() => import('../partials/veks/VeksRequests.svelte')),
+    load: lazy(() => import('../partials/veks/VeksRequests.svelte')),
     back: '/veks', swipe: '/veks', close: '/veks',
   },
   {
     pattern: '/veks/chat/:formatted_number/:id',
     controller: 'veksChatController',
-    ...lazy(() => import('../partials/veks/VeksChat.svelte')),
+    load: lazy(() => import('../partials/veks/VeksChat.svelte')),
     back: '/veks/requests/:formatted_number',
     swipe: '/veks/requests/:formatted_number',
     close: '/veks/requests/:formatted_number',
@@ -66,114 +58,114 @@ export const routes: readonly RouteDef[] = [
   {
     pattern: '/favorites',
     controller: 'favoritesController',
-    ...lazy(() => import('../partials/Favorites.svelte')),
+    load: lazy(() => import('../partials/Favorites.svelte')),
     back: '/', swipe: '/', close: '/',
   },
   {
     pattern: '/contacts',
     controller: 'contactsController',
-    ...lazy(() => import('../partials/Contacts.svelte')),
+    load: lazy(() => import('../partials/Contacts.svelte')),
     back: '/invite', swipe: '/invite', close: '/invite',
   },
   {
     pattern: '/invite',
     controller: 'inviteController',
-    ...lazy(() => import('../partials/invite/Invite.svelte')),
+    load: lazy(() => import('../partials/invite/Invite.svelte')),
     back: '/', swipe: '/', close: '/',
   },
   {
     pattern: '/invite/username',
     controller: 'inviteUsernameController',
-    ...lazy(() => import('../partials/invite/InviteUsername.svelte')),
+    load: lazy(() => import('../partials/invite/InviteUsername.svelte')),
     back: '/invite', swipe: '/invite', close: '/invite',
   },
   {
     pattern: '/settings',
     controller: 'settingsController',
-    ...lazy(() => import('../partials/settings/Settings.svelte')),
+    load: lazy(() => import('../partials/settings/Settings.svelte')),
     back: '/', swipe: '/', close: '/',
   },
   {
     pattern: '/settings/profile',
     controller: 'settingsProfileController',
-    ...lazy(() => import('../partials/settings/SettingsProfile.svelte')),
+    load: lazy(() => import('../partials/settings/SettingsProfile.svelte')),
     back: '/settings', swipe: '/settings', close: '/settings',
   },
   {
     pattern: '/settings/how_it_works',
     controller: 'settingsController',
-    ...lazy(() => import('../partials/settings/HowItWorks.svelte')),
+    load: lazy(() => import('../partials/settings/HowItWorks.svelte')),
     back: '/',
   },
   {
     pattern: '/settings/app_usage',
     controller: 'usageController',
-    ...lazy(() => import('../partials/settings/AppUsage.svelte')),
+    load: lazy(() => import('../partials/settings/AppUsage.svelte')),
     back: '/settings', swipe: '/settings', close: '/settings',
   },
   {
     pattern: '/settings/sounds',
     controller: 'soundsController',
-    ...lazy(() => import('../partials/settings/Sounds.svelte')),
+    load: lazy(() => import('../partials/settings/Sounds.svelte')),
     back: '/settings', swipe: '/settings', close: '/settings',
   },
   {
     pattern: '/about',
     controller: 'aboutController',
-    ...lazy(() => import('../partials/about/About.svelte')),
+    load: lazy(() => import('../partials/about/About.svelte')),
     back: '/', swipe: '/', close: '/',
   },
   {
     pattern: '/about/feedback',
     controller: 'feedbackController',
-    ...lazy(() => import('../partials/about/Feedback.svelte')),
+    load: lazy(() => import('../partials/about/Feedback.svelte')),
     back: '/about', swipe: '/about', close: '/about',
   },
   {
     pattern: '/about/team',
     controller: 'teamController',
-    ...lazy(() => import('../partials/about/Team.svelte')),
+    load: lazy(() => import('../partials/about/Team.svelte')),
     back: '/about', swipe: '/about', close: '/about',
   },
   {
     pattern: '/setup',
     controller: 'setupController',
-    ...lazy(() => import('../partials/setup/Setup.svelte')),
+    load: lazy(() => import('../partials/setup/Setup.svelte')),
     back: 'disable',
   },
   // The profile set-up flow only moves forward; these screens declare nothing for the back key.
   {
     pattern: '/setup/profile',
     controller: 'profileController',
-    ...lazy(() => import('../partials/setup/Profile.svelte')),
+    load: lazy(() => import('../partials/setup/Profile.svelte')),
   },
   {
     pattern: '/setup/profile/optional',
     controller: 'profileOptionalController',
-    ...lazy(() => import('../partials/setup/ProfileOptional.svelte')),
+    load: lazy(() => import('../partials/setup/ProfileOptional.svelte')),
   },
   {
     pattern: '/setup/profile/complete',
     controller: 'profileCompleteController',
-    ...lazy(() => import('../partials/setup/ProfileComplete.svelte')),
+    load: lazy(() => import('../partials/setup/ProfileComplete.svelte')),
   },
   {
     pattern: '/request/initialize/:formatted_number',
     controller: 'requestInitialzeController',
-    ...lazy(() => import('../partials/request/RequestInitialize.svelte')),
+    load: lazy(() => import('../partials/request/RequestInitialize.svelte')),
     back: '/favorites', swipe: '/favorites', close: '/favorites',
   },
   {
     pattern: '/request/receive',
     controller: 'requestReceiveController',
-    ...lazy(() => import('../partials/request/RequestReceive.svelte')),
+    load: lazy(() => import('../partials/request/RequestReceive.svelte')),
     provider: 'peek',
     back: 'disable',
   },
   {
     pattern: '/request/pending',
     controller: 'requestPendingController',
-    ...lazy(() => import('../partials/request/RequestPending.svelte')),
+    load: lazy(() => import('../partials/request/RequestPending.svelte')),
     provider: 'peek',
     back: 'disable',
   },
@@ -181,7 +173,7 @@ export const routes: readonly RouteDef[] = [
   {
     pattern: '/chat/compose/:request_id?',
     controller: 'chatController',
-    ...lazy(() => import('../partials/chat/Chat.svelte')),
+    load: lazy(() => import('../partials/chat/Chat.svelte')),
     provider: 'peek',
     back: 'disable',
   },
