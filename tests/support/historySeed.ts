@@ -28,9 +28,16 @@ export async function buildSeedHarness(): Promise<SeedHarness> {
   return {
     async seed<A, R>(page: Page, serviceUrl: string, phone: string, fn: (api: SeedApi, arg: A) => Promise<R>, arg: A): Promise<R> {
       const pattern = `${serviceUrl}${SEED_PREFIX}**`;
+      let leaving = false;
       await page.route(pattern, async (route) => {
         const found = await built.file(decodeURIComponent(new URL(route.request().url()).pathname).slice(SEED_PREFIX.length));
-        return route.fulfill(found);
+        await route.fulfill(found).catch((error: unknown) => {
+          // Playwright can hand this handler a request that is already settled (a race of
+          // navigations with the routing), and once the page is being left, a request still
+          // in flight has nobody waiting for it. Anything else fails the seeding.
+          if (leaving || String(error).includes('Route is already handled')) return;
+          throw error;
+        });
       });
       try {
         await page.goto(`${serviceUrl}${SEED_PREFIX}index.html?phone=${encodeURIComponent(phone)}`);
@@ -46,8 +53,9 @@ export async function buildSeedHarness(): Promise<SeedHarness> {
           { source, arg: arg as unknown },
         )) as R;
       } finally {
-        await page.goto('about:blank');
+        leaving = true;
         await page.unroute(pattern);
+        await page.goto('about:blank');
       }
     },
     close: () => built.close(),
