@@ -164,7 +164,8 @@ describe('conversations at their edges', () => {
     for (const line of ['first', 'second', 'third']) await say(a, line);
     await a.clock.runFor(12_000);
     expect(await chatLines(b)).toEqual(['Reload?']);
-    await a.context().unroute('**/publish/**');
+    // A retried publish may be on its way as the page reloads: its refusal is no longer wanted.
+    await a.context().unrouteAll({ behavior: 'ignoreErrors' });
     await a.reload();
     await expect.poll(() => route(a)).toBe('/');
     await expect.poll(() => chatLines(b), { timeout: 15_000 }).toEqual(['Reload?', 'first', 'second', 'third']);
