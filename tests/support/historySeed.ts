@@ -34,7 +34,7 @@ export async function buildSeedHarness(): Promise<SeedHarness> {
         await route.fulfill(found).catch((error: unknown) => {
           // Playwright can hand this handler a request that is already settled (a race of
           // navigations with the routing), and once the page is being left, a request still
-          // in flight has nobody waiting for it. Anything else fails the seeding.
+          // in flight has nobody waiting for it. Any other error still fails the run.
           if (leaving || String(error).includes('Route is already handled')) return;
           throw error;
         });
